@@ -1,0 +1,98 @@
+import type { Database } from 'better-sqlite3';
+
+export const SCHEMA_VERSION = 1;
+
+const TOKENIZER = "tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS artists (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  image TEXT,
+  plays INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS artists_plays ON artists (plays DESC, id);
+
+CREATE TABLE IF NOT EXISTS albums (
+  id INTEGER PRIMARY KEY,
+  artist_id INTEGER NOT NULL REFERENCES artists (id),
+  title TEXT NOT NULL,
+  year INTEGER,
+  image TEXT,
+  added_at INTEGER NOT NULL,
+  UNIQUE (artist_id, title)
+);
+CREATE INDEX IF NOT EXISTS albums_added ON albums (added_at DESC, id DESC);
+
+CREATE TABLE IF NOT EXISTS songs (
+  id INTEGER PRIMARY KEY,
+  artist_id INTEGER NOT NULL REFERENCES artists (id),
+  album_id INTEGER REFERENCES albums (id),
+  title TEXT NOT NULL,
+  title_key TEXT NOT NULL,
+  track_no INTEGER,
+  duration_ms INTEGER,
+  audio_path TEXT NOT NULL UNIQUE,
+  content_hash TEXT,
+  plays INTEGER NOT NULL DEFAULT 0,
+  added_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS songs_artist ON songs (artist_id);
+CREATE INDEX IF NOT EXISTS songs_album ON songs (album_id, track_no, id);
+CREATE INDEX IF NOT EXISTS songs_plays ON songs (plays DESC, id);
+CREATE INDEX IF NOT EXISTS songs_hash ON songs (content_hash);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS songs_fts USING fts5 (title, content = 'songs', content_rowid = 'id', ${TOKENIZER});
+CREATE TRIGGER IF NOT EXISTS songs_fts_insert AFTER INSERT ON songs BEGIN
+  INSERT INTO songs_fts (rowid, title) VALUES (new.id, new.title);
+END;
+CREATE TRIGGER IF NOT EXISTS songs_fts_delete AFTER DELETE ON songs BEGIN
+  INSERT INTO songs_fts (songs_fts, rowid, title) VALUES ('delete', old.id, old.title);
+END;
+CREATE TRIGGER IF NOT EXISTS songs_fts_update AFTER UPDATE OF title ON songs BEGIN
+  INSERT INTO songs_fts (songs_fts, rowid, title) VALUES ('delete', old.id, old.title);
+  INSERT INTO songs_fts (rowid, title) VALUES (new.id, new.title);
+END;
+
+CREATE VIRTUAL TABLE IF NOT EXISTS artists_fts USING fts5 (name, content = 'artists', content_rowid = 'id', ${TOKENIZER});
+CREATE TRIGGER IF NOT EXISTS artists_fts_insert AFTER INSERT ON artists BEGIN
+  INSERT INTO artists_fts (rowid, name) VALUES (new.id, new.name);
+END;
+CREATE TRIGGER IF NOT EXISTS artists_fts_delete AFTER DELETE ON artists BEGIN
+  INSERT INTO artists_fts (artists_fts, rowid, name) VALUES ('delete', old.id, old.name);
+END;
+CREATE TRIGGER IF NOT EXISTS artists_fts_update AFTER UPDATE OF name ON artists BEGIN
+  INSERT INTO artists_fts (artists_fts, rowid, name) VALUES ('delete', old.id, old.name);
+  INSERT INTO artists_fts (rowid, name) VALUES (new.id, new.name);
+END;
+
+CREATE TABLE IF NOT EXISTS radios (
+  id INTEGER PRIMARY KEY,
+  slug TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  link TEXT NOT NULL UNIQUE,
+  image TEXT,
+  position INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS radio_songs (
+  radio_id INTEGER NOT NULL REFERENCES radios (id),
+  position INTEGER NOT NULL,
+  song_id INTEGER NOT NULL REFERENCES songs (id),
+  PRIMARY KEY (radio_id, position)
+);
+`;
+
+export function migrate(db: Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
+}

@@ -1,0 +1,177 @@
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface AdUnit {
+  android: string;
+  ios: string;
+}
+
+export interface AdUnits {
+  banner: AdUnit;
+  homeInterstitial: AdUnit;
+  playerInterstitial: AdUnit;
+}
+
+export type DemoMode = 'full' | 'small' | 'none';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  /** Folder path of the three catalogue scripts, with a leading and a trailing "/". */
+  basePath: string;
+  /** Origin (and optional path) under which clients reach this server, without a trailing "/". */
+  publicUrl: string;
+  /** The shared text; when undefined the one kept in the data folder is used (made on first start). */
+  signatureText: string | undefined;
+  adUnits: AdUnits;
+  tls: { cert: string; key: string } | undefined;
+  demo: DemoMode;
+  /** Requests per minute per client; loopback clients get `rateLimitLoopback`. */
+  rateLimit: number;
+  rateLimitLoopback: number;
+  trustProxy: boolean;
+  radioMaxListeners: number;
+  logLevel: string;
+}
+
+export const SIGNATURE_TEXT_FILE = 'signature-text';
+const SIGNATURE_TEXT_LENGTH = 12;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+export function normaliseBasePath(raw: string): string {
+  const inner = raw.split('/').filter((segment) => segment !== '');
+  for (const segment of inner) {
+    if (!/^[A-Za-z0-9._~-]+$/.test(segment) || segment === '.' || segment === '..') {
+      throw new ConfigError(`TARVELO_BASE_PATH holds an unusable segment "${segment}"`);
+    }
+  }
+  return inner.length === 0 ? '/' : `/${inner.join('/')}/`;
+}
+
+export function isValidSignatureText(value: string): boolean {
+  return value.length === SIGNATURE_TEXT_LENGTH && /^[\x20-\x7e]+$/.test(value);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase());
+}
+
+function defaultPublicUrl(host: string, port: number, tls: boolean): string {
+  const scheme = tls ? 'https' : 'http';
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '[::]';
+  const shown = wildcard || isLoopbackHost(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `${scheme}://${shown}:${port}`;
+}
+
+/** Reads the server's settings from environment variables; every one has a safe default. */
+export function readConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const port = integer(env, 'TARVELO_PORT', 8100, 0, 65535);
+  const host = text(env, 'TARVELO_HOST', 'localhost');
+  const certFile = env.TARVELO_TLS_CERT?.trim();
+  const keyFile = env.TARVELO_TLS_KEY?.trim();
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new ConfigError('TARVELO_TLS_CERT and TARVELO_TLS_KEY must be given together');
+  }
+  const tls = certFile && keyFile ? { cert: path.resolve(cwd, certFile), key: path.resolve(cwd, keyFile) } : undefined;
+
+  const publicRaw = text(env, 'TARVELO_PUBLIC_URL', defaultPublicUrl(host, port, tls !== undefined));
+  let publicUrl: URL;
+  try {
+    publicUrl = new URL(publicRaw);
+  } catch {
+    throw new ConfigError(`TARVELO_PUBLIC_URL is not an address: "${publicRaw}"`);
+  }
+  if (publicUrl.protocol !== 'http:' && publicUrl.protocol !== 'https:') {
+    throw new ConfigError('TARVELO_PUBLIC_URL must be an http: or https: address');
+  }
+  publicUrl.search = '';
+  publicUrl.hash = '';
+
+  const signatureText = env.TARVELO_SIGNATURE_TEXT;
+  if (signatureText !== undefined && signatureText !== '' && !isValidSignatureText(signatureText)) {
+    throw new ConfigError('TARVELO_SIGNATURE_TEXT must be exactly 12 printable ASCII characters');
+  }
+
+  const demo = text(env, 'TARVELO_DEMO', 'full');
+  if (demo !== 'full' && demo !== 'small' && demo !== 'none') {
+    throw new ConfigError('TARVELO_DEMO must be "full", "small" or "none"');
+  }
+
+  const unit = (name: string, platform: 'android' | 'ios') =>
+    text(env, `TARVELO_AD_${name}_${platform.toUpperCase()}`, `tarvelo-house-${name.toLowerCase().replace(/_/g, '-')}-${platform}`);
+
+  return {
+    port,
+    host,
+    dataDir: path.resolve(cwd, text(env, 'TARVELO_DATA_DIR', 'data')),
+    distDir: path.resolve(cwd, text(env, 'TARVELO_DIST_DIR', 'dist')),
+    basePath: normaliseBasePath(text(env, 'TARVELO_BASE_PATH', '/api/')),
+    publicUrl: publicUrl.href.replace(/\/+$/, ''),
+    signatureText: signatureText === '' ? undefined : signatureText,
+    adUnits: {
+      banner: { android: unit('BANNER', 'android'), ios: unit('BANNER', 'ios') },
+      homeInterstitial: { android: unit('HOME_INTERSTITIAL', 'android'), ios: unit('HOME_INTERSTITIAL', 'ios') },
+      playerInterstitial: { android: unit('PLAYER_INTERSTITIAL', 'android'), ios: unit('PLAYER_INTERSTITIAL', 'ios') },
+    },
+    tls,
+    demo,
+    rateLimit: integer(env, 'TARVELO_RATE_LIMIT', 600, 1, 10_000_000),
+    rateLimitLoopback: integer(env, 'TARVELO_RATE_LIMIT_LOOPBACK', 1_000_000, 1, 1_000_000_000),
+    trustProxy: flag(env, 'TARVELO_TRUST_PROXY'),
+    radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', 32, 1, 10_000),
+    logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),
+  };
+}
+
+function randomSignatureText(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  let out = '';
+  for (let i = 0; i < SIGNATURE_TEXT_LENGTH; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/**
+ * The shared text: the configured one if any, else the one kept in the data folder, else a new
+ * random one, written there so that the app and the server agree across restarts.
+ */
+export function resolveSignatureText(config: ServerConfig): string {
+  if (config.signatureText !== undefined) return config.signatureText;
+  const file = path.join(config.dataDir, SIGNATURE_TEXT_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+    if (isValidSignatureText(kept)) return kept;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const made = randomSignatureText();
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  return made;
+}

@@ -1,0 +1,136 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CatalogueRepository } from '../catalogue/repository.js';
+import type { DemoMode } from '../config.js';
+import { makeArtwork } from '../media/artwork.js';
+import { FULL_DEMO, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
+import { seededRandom, type SongRecipe } from './music.js';
+import { renderSongs, type RenderJob } from './render-pool.js';
+
+export const DEMO_META_KEY = 'demo';
+
+export interface DemoResult {
+  created: boolean;
+  songs: number;
+  milliseconds: number;
+}
+
+interface PlannedSong {
+  artistIndex: number;
+  album: { title: string; year: number; index: number };
+  title: string;
+  trackNo: number;
+  recipe: SongRecipe;
+  /** Relative to the media root. */
+  audioPath: string;
+  plays: number;
+}
+
+function planSongs(plan: DemoPlan): PlannedSong[] {
+  const random = seededRandom(20250105);
+  const songs: PlannedSong[] = [];
+  let albumIndex = 0;
+  let seed = 1;
+  plan.artists.forEach((artist, artistIndex) => {
+    for (const album of artist.albums) {
+      album.songs.forEach((title, track) => {
+        const [shortest, longest] = plan.seconds;
+        songs.push({
+          artistIndex,
+          album: { title: album.title, year: album.year, index: albumIndex },
+          title,
+          trackNo: track + 1,
+          recipe: { seed: seed++, seconds: Math.round(shortest + random() * (longest - shortest)), mood: artist.mood },
+          audioPath: `audio/demo/${artistIndex + 1}-${albumIndex + 1}-${track + 1}.mp3`,
+          // A few plays already counted, so that the top lists are not empty on the first day.
+          plays: Math.floor(random() ** 2 * 120),
+        });
+      });
+      albumIndex++;
+    }
+  });
+  return songs;
+}
+
+/**
+ * Makes the demo catalogue on the first start: generated songs and pictures in the media folder,
+ * then the rows, in one transaction that also records that the demo exists. An interrupted run
+ * leaves no rows and is simply made again on the next start.
+ */
+export async function ensureDemoCatalogue(
+  repository: CatalogueRepository,
+  mediaRoot: string,
+  mode: DemoMode,
+  options: { parallel?: number } = {},
+): Promise<DemoResult> {
+  const started = performance.now();
+  if (mode === 'none' || repository.getMeta(DEMO_META_KEY) !== undefined) {
+    return { created: false, songs: 0, milliseconds: performance.now() - started };
+  }
+  const plan = mode === 'small' ? SMALL_DEMO : FULL_DEMO;
+  const songs = planSongs(plan);
+
+  mkdirSync(path.join(mediaRoot, 'audio', 'demo'), { recursive: true });
+  mkdirSync(path.join(mediaRoot, 'art', 'demo'), { recursive: true });
+  const jobs: RenderJob[] = songs.map((song) => ({ recipe: song.recipe, file: path.join(mediaRoot, song.audioPath) }));
+  const rendering = renderSongs(jobs, options.parallel);
+
+  // Pictures are drawn on this thread while the workers render the songs.
+  const artistImages = plan.artists.map((artist, index) => {
+    const file = `art/demo/artist-${index + 1}.png`;
+    writeFileSync(path.join(mediaRoot, file), makeArtwork('artist', index + 3, artist.name));
+    return file;
+  });
+  const albumImages = new Map<number, string>();
+  for (const song of songs) {
+    if (albumImages.has(song.album.index)) continue;
+    const file = `art/demo/album-${song.album.index + 1}.png`;
+    writeFileSync(path.join(mediaRoot, file), makeArtwork('album', song.album.index + 1, song.album.title));
+    albumImages.set(song.album.index, file);
+  }
+  const radioImages = plan.radios.map((radio, index) => {
+    const file = `art/demo/radio-${radio.slug}.png`;
+    writeFileSync(path.join(mediaRoot, file), makeArtwork('radio', index + 11, radio.link));
+    return file;
+  });
+  await rendering;
+
+  repository.transaction(() => {
+    const artistIds = plan.artists.map((artist, index) => repository.ensureArtist(artist.name, artistImages[index] ?? null));
+    const songIds = new Map<string, number>();
+    for (const song of songs) {
+      const artistId = artistIds[song.artistIndex]!;
+      const albumId = repository.ensureAlbum(artistId, song.album.title, {
+        year: song.album.year,
+        image: albumImages.get(song.album.index) ?? null,
+        // Albums come out in order of their year: the newest is the latest album.
+        addedAt: Date.UTC(song.album.year, 0, 1) + song.album.index * 60_000,
+      });
+      const id = repository.addSong({
+        artistId,
+        albumId,
+        title: song.title,
+        trackNo: song.trackNo,
+        durationMs: song.recipe.seconds * 1000,
+        audioPath: song.audioPath,
+        plays: song.plays,
+      });
+      songIds.set(`${plan.artists[song.artistIndex]!.name}\u0000${song.title}`, id);
+    }
+    plan.radios.forEach((radio, index) => {
+      repository.addRadio({
+        slug: radio.slug,
+        link: radio.link,
+        name: radio.name,
+        image: radioImages[index] ?? null,
+        songIds: radio.songs.map(([artist, title]) => {
+          const id = songIds.get(`${artist}\u0000${title}`);
+          if (id === undefined) throw new Error(`The radio ${radio.link} names a song that is not in the demo: ${title}`);
+          return id;
+        }),
+      });
+    });
+    repository.setMeta(DEMO_META_KEY, mode);
+  });
+  return { created: true, songs: songs.length, milliseconds: performance.now() - started };
+}

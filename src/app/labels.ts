@@ -1,0 +1,41 @@
+// Accessible names of icon-only controls, in both languages. Kept apart from the text table,
+// which holds only the texts that the screens show.
+
+const en = {
+  previous: 'Previous',
+  next: 'Next',
+  play: 'Play',
+  pause: 'Pause',
+  more: 'More',
+  addToPlaylist: 'Add to playlist',
+  repeat: 'Repeat',
+  shuffle: 'Shuffle',
+  share: 'Share',
+  previousSlide: 'Previous slide',
+  nextSlide: 'Next slide',
+  back: 'Back',
+  progress: 'Position in the song',
+} as const;
+
+export type LabelKey = keyof typeof en;
+
+const fr: Record<LabelKey, string> = {
+  previous: 'Précédent',
+  next: 'Suivant',
+  play: 'Lecture',
+  pause: 'Pause',
+  more: 'Plus',
+  addToPlaylist: 'Ajouter à une playlist',
+  repeat: 'Répéter',
+  shuffle: 'Aléatoire',
+  share: 'Partager',
+  previousSlide: 'Diapositive précédente',
+  nextSlide: 'Diapositive suivante',
+  back: 'Retour',
+  progress: 'Position dans la chanson',
+};
+
+/** The accessible name in the chosen language; English until a language is chosen. */
+export function label(key: LabelKey, lang: string | undefined): string {
+  return lang === 'fr' ? fr[key] : en[key];
+}

@@ -1,0 +1,170 @@
+// The catalogue's record kinds and the player's Track. Plain records with public text fields;
+// the field names of MusicModel are also the stored names of a playlist's songs.
+
+/** Attribute name → value of one "SONG" element, names as the reading delivered them. */
+export type AttributeSet = Record<string, string>;
+
+/** Undo the server's ampersand escape: each "_6-" becomes "& ", scanning left to right once. */
+export function unescapeAmpersand(value: string): string {
+  return value.split('_6-').join('& ');
+}
+
+function attr(set: AttributeSet, name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(set, name) ? set[name] : undefined;
+}
+
+export class MusicModel {
+  music = '';
+  title = '';
+  name = '';
+  img = '';
+  link = '';
+  // `declare` keeps `id` off the object until it has a value, whatever the class-field
+  // semantics of the build: a stored playlist song has an id only when one was given.
+  declare id?: string;
+
+  xmlToInfo(set: AttributeSet): this {
+    this.music = attr(set, 'URL') ?? '';
+    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
+    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+    this.img = attr(set, 'IMAGE') ?? '';
+    this.link = attr(set, 'LIEN') ?? '';
+    setId(this, attr(set, 'IDTITLE'));
+    return this;
+  }
+
+  /** Copy a listed song (artist row or search hit); a search hit carries no id. */
+  seekToMusic(record: MusicModel | SeekModel): this {
+    this.music = record.music;
+    this.title = record.title;
+    this.name = record.name;
+    this.img = record.img;
+    this.link = record.link;
+    setId(this, 'id' in record ? record.id : undefined);
+    return this;
+  }
+
+  SongToMusic(track: Track): this {
+    this.music = track.src;
+    this.title = track.title;
+    this.name = track.artist;
+    this.img = track.art;
+    this.link = track.link;
+    setId(this, undefined);
+    return this;
+  }
+}
+
+// A record filled again must not keep the id of what it held before.
+function setId(record: MusicModel, id: string | undefined): void {
+  if (id === undefined) delete record.id;
+  else record.id = id;
+}
+
+export class AlbumModel {
+  music = '';
+  title = '';
+  name = '';
+  img = '';
+  link = '';
+
+  xmlToInfo(set: AttributeSet): this {
+    this.music = attr(set, 'URL') ?? '';
+    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
+    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+    this.img = attr(set, 'IMAGE') ?? '';
+    this.link = attr(set, 'LIEN') ?? '';
+    return this;
+  }
+}
+
+export class SingerModel {
+  music = '';
+  name = '';
+  img = '';
+  link = '';
+
+  xmlToInfo(set: AttributeSet): this {
+    this.music = attr(set, 'URL') ?? '';
+    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+    this.img = attr(set, 'IMAGE') ?? '';
+    this.link = attr(set, 'LIEN') ?? '';
+    return this;
+  }
+}
+
+export type SeekType = 'person' | 'musical-notes';
+
+export class SeekModel {
+  type: SeekType | '' = '';
+  music = '';
+  title = '';
+  name = '';
+  img = '';
+  link = '';
+
+  xmlToInfo(set: AttributeSet): this {
+    this.music = attr(set, 'URL') ?? '';
+    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
+    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+    this.img = attr(set, 'IMAGE') ?? '';
+    this.link = attr(set, 'LIEN') ?? '';
+    return this;
+  }
+}
+
+export class WebradioModel {
+  name = '';
+  img = '';
+  link = '';
+
+  xmlToInfo(set: AttributeSet): this {
+    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+    this.img = attr(set, 'IMAGE') ?? '';
+    this.link = attr(set, 'LIEN') ?? '';
+    return this;
+  }
+}
+
+/** A record that can be played: what the browsing screens hand to the player. */
+export type SongRecord = MusicModel | AlbumModel | SeekModel;
+
+/** The player's song object. Compared by identity, never by content. */
+export interface Track {
+  src: string;
+  artist: string;
+  title: string;
+  preload: 'auto';
+  art: string;
+  link: string;
+}
+
+export function makeTrack(fields: Partial<Omit<Track, 'preload'>> = {}): Track {
+  return {
+    src: fields.src ?? '',
+    artist: fields.artist ?? '',
+    title: fields.title ?? '',
+    preload: 'auto',
+    art: fields.art ?? '',
+    link: fields.link ?? '',
+  };
+}
+
+export function recordToTrack(record: SongRecord): Track {
+  return makeTrack({
+    src: record.music,
+    artist: record.name,
+    title: record.title,
+    art: record.img,
+    link: record.link,
+  });
+}
+
+/** The audio address of a Track or of a catalogue song record. */
+export function audioAddress(record: Track | SongRecord): string {
+  return 'src' in record ? record.src : record.music;
+}
+
+export function isTrack(record: Track | SongRecord): record is Track {
+  return 'src' in record;
+}

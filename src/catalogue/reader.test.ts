@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { fillRecords, readCatalogueAnswer } from './reader';
+import type { Reading } from './reader';
+import { AlbumModel, MusicModel, SingerModel } from './models';
+
+const NONE = undefined;
+
+// [case, document, strict outcome, lenient outcome]
+const documents: [string, string, unknown, unknown][] = [
+  [
+    'upper-case names',
+    '<PLAYLIST><SONG URL="u1" TITLE="t1"/><SONG URL="u2"/></PLAYLIST>',
+    [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }],
+    [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }],
+  ],
+  [
+    'lower-case names',
+    '<playlist><song url="u1" title="t1"/><song url="u2"/></playlist>',
+    [],
+    [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }],
+  ],
+  ['mixed-case names', '<PlayList><Song Url="u"/></PlayList>', [], [{ URL: 'u' }]],
+  [
+    'upper-case elements, lower-case attributes',
+    '<PLAYLIST><SONG url="u"/></PLAYLIST>',
+    [{ url: 'u' }],
+    [{ URL: 'u' }],
+  ],
+  ['a single SONG', '<PLAYLIST><SONG URL="only"/></PLAYLIST>', [{ URL: 'only' }], [{ URL: 'only' }]],
+  [
+    'entities, named and numeric',
+    '<PLAYLIST><SONG TITLE="A &amp; B" ARTIST="&#38;&#x26;&lt;&gt;&quot;&apos;&#233;&#x1F3B5;"/></PLAYLIST>',
+    [{ TITLE: 'A & B', ARTIST: '&&<>"\'é🎵' }],
+    [{ TITLE: 'A & B', ARTIST: '&&<>"\'é🎵' }],
+  ],
+  ['a bare ampersand', '<PLAYLIST><SONG TITLE="Tom & Jerry"/></PLAYLIST>', NONE, [{ TITLE: 'Tom & Jerry' }]],
+  ['an unknown entity', '<PLAYLIST><SONG TITLE="a&nbsp;b"/></PLAYLIST>', NONE, [{ TITLE: 'a&nbsp;b' }]],
+  [
+    'the escape twice, left for the records to undo',
+    '<PLAYLIST><SONG TITLE="A_6-B_6-C"/></PLAYLIST>',
+    [{ TITLE: 'A_6-B_6-C' }],
+    [{ TITLE: 'A_6-B_6-C' }],
+  ],
+  [
+    'leading and trailing spaces',
+    '<PLAYLIST><SONG TITLE="  padded  " ARTIST=" "/></PLAYLIST>',
+    [{ TITLE: '  padded  ', ARTIST: ' ' }],
+    [{ TITLE: '  padded  ', ARTIST: ' ' }],
+  ],
+  ['wrong root', '<LIST><SONG URL="u"/></LIST>', [], []],
+  ['no SONG', '<PLAYLIST><ITEM URL="u"/></PLAYLIST>', [], []],
+  ['an empty root', '<PLAYLIST/>', [], []],
+  [
+    'nested and other elements, text, comments and CDATA',
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!-- c --><PLAYLIST>text<X><SONG URL="nested"/></X>' +
+      '<SONG URL="kept">inner<SONG URL="grandchild"/></SONG><![CDATA[<SONG URL="cdata"/>]]><OTHER/></PLAYLIST>',
+    [{ URL: 'kept' }],
+    [{ URL: 'kept' }],
+  ],
+  [
+    'SONG with no attributes between others',
+    '<PLAYLIST><SONG URL="a"/><SONG/><SONG URL="b"></SONG></PLAYLIST>',
+    [{ URL: 'a' }, {}, { URL: 'b' }],
+    [{ URL: 'a' }, {}, { URL: 'b' }],
+  ],
+  ['a duplicate attribute', '<PLAYLIST><SONG URL="a" URL="b"/></PLAYLIST>', NONE, [{ URL: 'a' }]],
+  ['the same name in two cases', '<PLAYLIST><SONG url="a" URL="b"/></PLAYLIST>', [{ url: 'a', URL: 'b' }], [{ URL: 'a' }]],
+  ['an attribute without value', '<PLAYLIST><SONG URL="a" LIEN/></PLAYLIST>', NONE, [{ URL: 'a', LIEN: '' }]],
+  ['unquoted values', '<PLAYLIST><SONG URL=a TITLE=b/></PLAYLIST>', NONE, [{ URL: 'a', TITLE: 'b/' }]],
+  ['a truncated document', '<PLAYLIST><SONG URL="a"/><SONG URL="b', NONE, [{ URL: 'a' }]],
+  ['an unclosed root', '<PLAYLIST><SONG URL="a"/>', NONE, [{ URL: 'a' }]],
+  ['a second root', '<PLAYLIST><SONG URL="a"/></PLAYLIST><PLAYLIST><SONG URL="b"/></PLAYLIST>', NONE, [{ URL: 'a' }]],
+  ['a stray close tag', '<PLAYLIST><X></Y><SONG URL="a"/></X><SONG URL="b"/></PLAYLIST>', NONE, [{ URL: 'b' }]],
+  ['a byte-order mark', '\uFEFF<PLAYLIST><SONG URL="a"/></PLAYLIST>', [{ URL: 'a' }], [{ URL: 'a' }]],
+  ['an HTML error page', '<!DOCTYPE html><html><body>502 Bad Gateway<br></body></html>', NONE, []],
+  ['plain text', 'Service unavailable', NONE, NONE],
+  ['empty text', '', NONE, NONE],
+  ['blank text', ' \n\t ', NONE, NONE],
+  ['a lone "<"', '<', NONE, NONE],
+];
+
+describe('readCatalogueAnswer', () => {
+  it.each(documents)('%s', (_case, text, strict, lenient) => {
+    expect(readCatalogueAnswer(text, 'strict')).toEqual(strict);
+    expect(readCatalogueAnswer(text, 'lenient')).toEqual(lenient);
+  });
+
+  it.each<Reading>(['strict', 'lenient'])('%s: a __proto__ attribute is kept as data', (reading) => {
+    const [set] = readCatalogueAnswer('<PLAYLIST><SONG __proto__="x" URL="u"/></PLAYLIST>', reading)!;
+    expect(Object.getPrototypeOf(set)).toBe(null);
+    expect(Object.keys(set)).toEqual([reading === 'strict' ? '__proto__' : '__PROTO__', 'URL']);
+  });
+
+  it('folds only ASCII letters in lenient names', () => {
+    // "ſ" (long s) upper-cases to "S" in JavaScript.
+    expect(readCatalogueAnswer('<PLAYLIST><ſong URL="u"/><SONG URL="v"/></PLAYLIST>', 'lenient')).toEqual([{ URL: 'v' }]);
+  });
+
+  it.each<Reading>(['strict', 'lenient'])('%s: never throws on odd input', (reading) => {
+    const odd = [
+      '<', '>', '&', '<<<>>>', '</PLAYLIST>', '<PLAYLIST', '<PLAYLIST><SONG', '<PLAYLIST><SONG URL="',
+      '<?xml', '<!DOCTYPE x [<!ENTITY e "boom">]><PLAYLIST><SONG URL="&e;"/></PLAYLIST>',
+      '<PLAYLIST><SONG URL="&#0;&#xD800;&#99999999;"/></PLAYLIST>', '\u0000\uFFFF\uD800',
+      '<PLAYLIST><SONG =""/></PLAYLIST>', '<PLAYLIST><SONG URL="a"/></PLAYLIST>garbage',
+    ];
+    for (const text of odd) {
+      const result = readCatalogueAnswer(text, reading);
+      expect(result === undefined || Array.isArray(result)).toBe(true);
+    }
+    expect(readCatalogueAnswer(null as unknown as string, reading)).toBeUndefined();
+  });
+
+  it('does not expand entities declared in a document type', () => {
+    const text = '<!DOCTYPE P [<!ENTITY e "boom">]><PLAYLIST><SONG URL="&e;"/></PLAYLIST>';
+    expect(readCatalogueAnswer(text, 'strict')).toBeUndefined();
+    expect(readCatalogueAnswer(text, 'lenient')).toEqual([{ URL: '&e;' }]);
+  });
+
+  describe('large answers', () => {
+    const song =
+      '<SONG URL="https://cdn.example/audio/12345.mp3" TITLE="Rock _6- Roll &amp; more" ARTIST="The Band"' +
+      ' IMAGE="https://cdn.example/img/12345.jpg" LIEN="https://example/s/12345" IDTITLE="12345"/>\n';
+    const count = Math.ceil(50_000_000 / song.length);
+    const big = `<PLAYLIST>${song.repeat(count)}</PLAYLIST>`;
+
+    it.each<Reading>(['strict', 'lenient'])('%s reads 50 MB of songs', (reading) => {
+      const sets = readCatalogueAnswer(big, reading)!;
+      expect(sets).toHaveLength(count);
+      expect(sets[count - 1]).toMatchObject({ TITLE: 'Rock _6- Roll & more', IDTITLE: '12345' });
+    });
+
+    it.each<Reading>(['strict', 'lenient'])('%s survives a million nested elements', (reading) => {
+      const depth = 1_000_000;
+      const nested = `<PLAYLIST>${'<A>'.repeat(depth)}${'</A>'.repeat(depth)}<SONG URL="after"/></PLAYLIST>`;
+      expect(readCatalogueAnswer(nested, reading)).toEqual([{ URL: 'after' }]);
+      // Unbalanced: opened and never closed, with close tags that match nothing.
+      const broken = `<PLAYLIST>${'<A>'.repeat(depth)}${'</B>'.repeat(depth)}`;
+      const result = readCatalogueAnswer(broken, reading);
+      expect(result).toEqual(reading === 'strict' ? undefined : []);
+    });
+  });
+});
+
+describe('fillRecords', () => {
+  it('makes one record per set, in order, choosing the kind by position', () => {
+    const sets = readCatalogueAnswer(
+      `<PLAYLIST>${Array.from({ length: 12 }, (_, i) => `<SONG URL="u${i}" ARTIST="a${i}"/>`).join('')}</PLAYLIST>`,
+      'strict',
+    );
+    const records = fillRecords(sets, (set, index) =>
+      (index < 5 ? new AlbumModel() : index < 10 ? new MusicModel() : new SingerModel()).xmlToInfo(set),
+    );
+    expect(records.map((record) => record.constructor.name)).toEqual([
+      ...Array(5).fill('AlbumModel'),
+      ...Array(5).fill('MusicModel'),
+      'SingerModel',
+      'SingerModel',
+    ]);
+    expect(records.map((record) => record.music)).toEqual(Array.from({ length: 12 }, (_, i) => `u${i}`));
+  });
+
+  it('reads lower-case answers leniently into the same records as upper-case ones', () => {
+    const upper = '<PLAYLIST><SONG URL="u" TITLE="Rock _6- Roll" ARTIST="X" IMAGE="i" LIEN="l" IDTITLE="7"/></PLAYLIST>';
+    const lower = '<playlist><song url="u" title="Rock _6- Roll" artist="X" image="i" lien="l" idtitle="7"/></playlist>';
+    const fill = (text: string) => fillRecords(readCatalogueAnswer(text, 'lenient'), (set) => new MusicModel().xmlToInfo(set));
+    expect(fill(lower)).toEqual(fill(upper));
+    expect(fill(upper)[0]).toMatchObject({ title: 'Rock &  Roll', id: '7' });
+  });
+
+  it.each([
+    ['no document', undefined],
+    ['an empty document', []],
+  ])('gives no records for %s', (_case, sets) => {
+    expect(fillRecords(sets, (set) => new MusicModel().xmlToInfo(set))).toEqual([]);
+  });
+});

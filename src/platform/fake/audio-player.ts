@@ -1,0 +1,88 @@
+import type { Track } from '../../catalogue/models';
+import type { AudioPlayer, LoadedAudio } from '../types';
+
+export class FakeLoadedAudio implements LoadedAudio {
+  loading = true;
+  playing = false;
+  readonly seeks: number[] = [];
+  pauses = 0;
+
+  constructor(readonly track: Track) {}
+
+  play(): void {
+    this.playing = true;
+  }
+
+  pause(): void {
+    this.pauses++;
+    this.playing = false;
+  }
+
+  seekTo(seconds: number): void {
+    this.seeks.push(seconds);
+  }
+}
+
+/**
+ * Records what the player asks of the audio service. `bind` appends to the list (it does not
+ * replace), so a player that forgets to drop the old audio shows up as a longer list.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly audios: FakeLoadedAudio[] = [];
+  /** Every call in order: "stop:0", "dropLast", "bind:<src>", "play:0". */
+  readonly calls: string[] = [];
+  readonly bound: Track[] = [];
+  duration = 0;
+  elapsed = 0;
+  private endedHandlers: Array<(track: Track) => void> = [];
+
+  stop(index: number): void {
+    this.calls.push(`stop:${index}`);
+    const audio = this.audios[index];
+    if (audio) audio.playing = false;
+  }
+
+  play(index: number): void {
+    this.calls.push(`play:${index}`);
+    this.audios[index]?.play();
+  }
+
+  dropLast(): void {
+    this.calls.push('dropLast');
+    this.audios.pop();
+  }
+
+  bind(track: Track): void {
+    this.calls.push(`bind:${track.src}`);
+    this.bound.push(track);
+    this.audios.push(new FakeLoadedAudio(track));
+  }
+
+  onEnded(handler: (track: Track) => void): void {
+    this.endedHandlers.push(handler);
+  }
+
+  /** The first audio has loaded and plays. */
+  loaded(): void {
+    const first = this.audios[0];
+    if (!first) return;
+    first.loading = false;
+    first.playing = true;
+  }
+
+  /** The first audio's stream could not be loaded: its loading ends, nothing plays. */
+  failLoad(): void {
+    const first = this.audios[0];
+    if (!first) return;
+    first.loading = false;
+    first.playing = false;
+  }
+
+  /** Reports the end of a song: the first audio's track unless another is given. */
+  finish(track: Track | undefined = this.audios[0]?.track): void {
+    if (!track) throw new Error('no song to finish');
+    const first = this.audios[0];
+    if (first && first.track === track) first.playing = false;
+    for (const handler of this.endedHandlers) handler(track);
+  }
+}

@@ -1,0 +1,218 @@
+import { changed } from '../../app/change';
+import type { Track } from '../../catalogue/models';
+import type { AudioPlayer, LoadedAudio } from '../types';
+
+/** One bound song on the shared element; once dropped it no longer acts on the element. */
+class BoundAudio implements LoadedAudio {
+  loading = true;
+  playing = false;
+
+  constructor(
+    private readonly owner: HtmlAudioPlayer,
+    readonly track: Track,
+  ) {}
+
+  private get live(): boolean {
+    return this.owner.isCurrent(this);
+  }
+
+  play(): void {
+    if (this.live) this.owner.startElement();
+  }
+
+  pause(): void {
+    if (this.live) this.owner.element.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (this.live && Number.isFinite(seconds)) this.owner.element.currentTime = Math.max(0, seconds);
+  }
+}
+
+function isWebAddress(address: string, base: string): boolean {
+  try {
+    const { protocol } = new URL(address, base);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** A tenth of a second of 8-bit silence as a WAV data address, for the first-touch unlock. */
+function silentWav(): string {
+  const samples = 800;
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  bytes.fill(128, 44);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `data:audio/wav;base64,${btoa(binary)}`;
+}
+
+/**
+ * The audio player and audio view on one reused `<audio>` element, which the player bar
+ * places in the page. Reusing one element matters on iOS: only an element that was started
+ * inside a touch may play later from a timer, so the first touch unlocks it.
+ */
+export class HtmlAudioPlayer implements AudioPlayer {
+  readonly element: HTMLAudioElement;
+  private list: BoundAudio[] = [];
+  private endedHandlers: Array<(track: Track) => void> = [];
+  private unlocked = false;
+
+  constructor(private readonly doc: Document = document) {
+    const el = doc.createElement('audio');
+    el.preload = 'auto';
+    this.element = el;
+
+    this.on('canplay', (a) => {
+      a.loading = false;
+    });
+    this.on('playing', (a) => {
+      a.loading = false;
+      a.playing = true;
+    });
+    this.on('pause', (a) => {
+      a.playing = false;
+    });
+    // A stream that cannot be loaded, or stops coming, ends its loading so the app is usable again.
+    this.on('error', (a) => {
+      a.loading = false;
+      a.playing = false;
+    });
+    this.on('stalled', (a) => {
+      a.loading = false;
+    });
+    this.on('ended', (a) => {
+      a.playing = false;
+      if (Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
+    });
+
+    const unlock = () => {
+      doc.removeEventListener('touchend', unlock, true);
+      doc.removeEventListener('click', unlock, true);
+      this.unlock();
+    };
+    doc.addEventListener('touchend', unlock, true);
+    doc.addEventListener('click', unlock, true);
+  }
+
+  get audios(): readonly LoadedAudio[] {
+    return this.list;
+  }
+
+  private get current(): BoundAudio | undefined {
+    return this.list[0];
+  }
+
+  isCurrent(audio: BoundAudio): boolean {
+    return this.list[0] === audio;
+  }
+
+  get duration(): number {
+    if (!this.current) return 0;
+    const d = this.element.duration;
+    return Number.isNaN(d) ? 0 : d;
+  }
+
+  get elapsed(): number {
+    return this.current ? this.element.currentTime : 0;
+  }
+
+  set elapsed(seconds: number) {
+    this.current?.seekTo(seconds);
+  }
+
+  stop(index: number): void {
+    const audio = this.list[index];
+    if (!audio || !this.isCurrent(audio)) return;
+    this.element.pause();
+    audio.playing = false;
+    if (Number.isFinite(this.element.duration)) this.element.currentTime = 0;
+  }
+
+  play(index: number): void {
+    this.list[index]?.play();
+  }
+
+  dropLast(): void {
+    const dropped = this.list.pop();
+    if (dropped && this.list.length === 0) this.element.pause();
+  }
+
+  bind(track: Track): void {
+    const audio = new BoundAudio(this, track);
+    // One stream at a time: a new song replaces whatever is still bound.
+    this.list = [audio];
+    if (!isWebAddress(track.src, this.doc.baseURI)) {
+      // Nothing we may play: a failed load, not a stuck one.
+      this.element.pause();
+      this.element.removeAttribute('src');
+      audio.loading = false;
+      return;
+    }
+    this.element.src = track.src;
+    this.startElement();
+  }
+
+  onEnded(handler: (track: Track) => void): void {
+    this.endedHandlers.push(handler);
+  }
+
+  /** Silences everything, for the end of the app. */
+  stopAll(): void {
+    this.list = [];
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  /** Starts the element; a refusal (no user gesture yet, source replaced) leaves it paused. */
+  startElement(): void {
+    this.element.play().catch(() => {});
+  }
+
+  private on(type: string, apply: (audio: BoundAudio) => void): void {
+    this.element.addEventListener(type, () => {
+      const audio = this.current;
+      if (audio) apply(audio);
+      changed();
+    });
+  }
+
+  /**
+   * iOS lets an element play from a timer only once it was started inside a touch. When the
+   * first touch comes before any song, start a blip of silence and stop it; a song bound
+   * meanwhile takes the element over and is left alone.
+   */
+  private unlock(): void {
+    if (this.unlocked) return;
+    this.unlocked = true;
+    if (this.current) return;
+    const el = this.element;
+    el.src = silentWav();
+    el.play().then(
+      () => {
+        if (this.current) return;
+        el.pause();
+        el.removeAttribute('src');
+        el.load();
+      },
+      () => {},
+    );
+  }
+}

@@ -1,0 +1,53 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import { changed } from '../../app/change';
+import type { AlertHandle, AlertOptions, Dialogs, LoadingHandle, LoadingOverlay } from '../types';
+
+/** Modal alerts on Ionic's ion-alert. Texts are set as plain text, never as HTML. */
+export class IonicDialogs implements Dialogs {
+  async alert(options: AlertOptions): Promise<AlertHandle> {
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.message,
+      backdropDismiss: true,
+      inputs: options.inputs?.map((input) => ({ ...input })),
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: (data: unknown) => {
+          button.handler?.(data);
+          changed();
+        },
+      })),
+    });
+    const dismissed = alert.onDidDismiss().then(() => changed());
+    await alert.present();
+    return { onDidDismiss: () => dismissed };
+  }
+}
+
+/** The loading overlay: the picture alone (no spinner, no text), drawn by the stylesheet. */
+export class IonicLoadingOverlay implements LoadingOverlay {
+  create(picture: string): LoadingHandle {
+    let element: HTMLIonLoadingElement | undefined;
+    let dismissed = false;
+    const created = loadingController
+      .create({ spinner: null, cssClass: 'tarvelo-loading', showBackdrop: true, animated: false })
+      .then((el) => {
+        el.style.setProperty('--tarvelo-loading-picture', `url("${encodeURI(picture)}")`);
+        element = el;
+        return el;
+      });
+    return {
+      present: async () => {
+        const el = await created;
+        if (!dismissed) await el.present();
+      },
+      dismiss: async () => {
+        dismissed = true;
+        const el = element ?? (await created);
+        await el.dismiss().catch(() => false);
+      },
+    };
+  }
+}

@@ -1,0 +1,18 @@
+import type { ScreenOrientation } from '../types';
+
+interface Lockable {
+  lock?(orientation: string): Promise<void>;
+}
+
+/** Locks through the Screen Orientation API; most browsers refuse outside full screen, which is ignored. */
+export class WebScreenOrientation implements ScreenOrientation {
+  constructor(private readonly target: () => Lockable | undefined = () => globalThis.screen?.orientation as Lockable | undefined) {}
+
+  async lock(orientation: 'portrait'): Promise<void> {
+    try {
+      await this.target()?.lock?.(orientation);
+    } catch {
+      // Refused (not installed, not full screen, desktop): the page simply rotates.
+    }
+  }
+}

@@ -1,0 +1,167 @@
+import { html, nothing } from 'lit';
+import { LightView, ScreenView, services, tabPage } from '../views/view-base';
+import { label } from '../app/labels';
+
+/** The five tabs: label key, icon, root screen. */
+export const TABS = [
+  { tab: 'tab1', key: 'accueil', icon: 'home', root: 'page-home' },
+  { tab: 'tab2', key: 'recherche', icon: 'search', root: 'page-recherche' },
+  { tab: 'tab3', key: 'webradio', icon: 'radio', root: 'page-webradio' },
+  { tab: 'tab4', key: 'playlist', icon: 'list', root: 'page-display-playlist' },
+  { tab: 'tab5', key: 'historic', icon: 'time', root: 'page-historic' },
+] as const;
+
+/**
+ * The root page: header, the tab set with one page stack per tab, the floating actions and the
+ * player bar. A tab's screen is created the first time its tab is shown, and every screen hears
+ * about being entered again when its tab comes back.
+ */
+export class TabView extends LightView {
+  private seeking = false;
+
+  override firstUpdated(): void {
+    const tabs = this.querySelector('ion-tabs');
+    tabs?.addEventListener('ionTabsDidChange', (event) => void this.onTabShown((event as CustomEvent<{ tab: string }>).detail.tab));
+    const audio = services().audio as { element?: HTMLAudioElement };
+    if (audio.element) this.querySelector('.player-audio')?.append(audio.element);
+    void this.selectFirstTab(tabs);
+  }
+
+  private async selectFirstTab(tabs: HTMLIonTabsElement | null): Promise<void> {
+    if (!tabs) return;
+    await customElements.whenDefined('ion-tabs');
+    if (!(await tabs.getSelected())) await tabs.select('tab1');
+    else await this.onTabShown('tab1');
+  }
+
+  private async onTabShown(tab: string): Promise<void> {
+    const entry = TABS.find((t) => t.tab === tab);
+    const nav = this.querySelector<HTMLIonNavElement>(`#nav-${tab}`);
+    if (!entry || !nav) return;
+    if (!customElements.get(entry.root)) return; // this screen comes with a later release
+    const active = await nav.getActive();
+    if (!active) {
+      // First opening: the page's own lifecycle reports its entry.
+      await nav.setRoot(entry.root);
+      return;
+    }
+    const element = active.element;
+    if (element instanceof ScreenView) element.entered();
+  }
+
+  private onRangeChange(event: Event): void {
+    const range = event.target as HTMLIonRangeElement;
+    const duration = services().audio.duration;
+    const max = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    const value = typeof range.value === 'number' ? range.value : 0;
+    this.seeking = false;
+    if (max > 0) tabPage().goProgress(value / max, duration);
+  }
+
+  private onPlayPause(): void {
+    const audio = services().audio;
+    const first = audio.audios[0];
+    if (first?.playing) first.pause();
+    else if (first) first.play();
+    tabPage().updateController();
+  }
+
+  override render() {
+    const tp = tabPage();
+    const { audio, translate } = services();
+    const lang = translate.lang;
+    const duration = audio.duration;
+    const knownDuration = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    const elapsed = audio.elapsed || 0;
+    const first = audio.audios[0];
+    const loading = !!first?.loading;
+    const playing = !!first?.playing;
+    return html`
+      <ion-header id="headID">
+        <ion-toolbar color="dark" class="banner-toolbar">
+          <img class="banner" src="assets/imgs/bannertarvelo.jpg" alt="Tarvelo" />
+        </ion-toolbar>
+      </ion-header>
+      <div id="contentID" class="tab-content">
+        <ion-tabs id="tabID">
+          ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav id=${`nav-${t.tab}`} animated="false"></ion-nav></ion-tab>`)}
+          <ion-tab-bar slot="top" color="dark">
+            ${TABS.map(
+              (t) => html`<ion-tab-button tab=${t.tab} data-tab=${t.tab}>
+                <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
+                <ion-label>${this.t(t.key)}</ion-label>
+              </ion-tab-button>`,
+            )}
+          </ion-tab-bar>
+        </ion-tabs>
+        <ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab">
+          <ion-fab-button color="dark" size="small" aria-label=${label('more', lang)}>
+            <ion-icon name="more" aria-hidden="true"></ion-icon>
+          </ion-fab-button>
+          <ion-fab-list side="top">
+            <ion-fab-button color="light" class="fab-add" aria-label=${label('addToPlaylist', lang)} @click=${() => tp.alertAddInPlaylist()}>
+              <ion-icon name="add" aria-hidden="true"></ion-icon>
+            </ion-fab-button>
+            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} aria-pressed=${tp.isRepeat === 'majenta'} @click=${() => tp.setRepeat()}>
+              <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+            </ion-fab-button>
+            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} aria-pressed=${tp.isRandom === 'majenta'} @click=${() => tp.setRandom()}>
+              <ion-icon name="shuffle" aria-hidden="true"></ion-icon>
+            </ion-fab-button>
+            <ion-fab-button color="light" class="fab-share" aria-label=${label('share', lang)} @click=${() => tp.allSharing()}>
+              <ion-icon name="send" aria-hidden="true"></ion-icon>
+            </ion-fab-button>
+          </ion-fab-list>
+        </ion-fab>
+      </div>
+      <footer class="player-bar">
+        <div class="player-audio"></div>
+        <div class="progress-row">
+          <span class="time elapsed">${tp.floatSetting(elapsed)}:${tp.floatSettingMin(elapsed)}</span>
+          <ion-range
+            class="progress"
+            color="majenta"
+            min="0"
+            max=${knownDuration || 1}
+            step="0.1"
+            aria-label=${label('progress', lang)}
+            .value=${this.seeking ? undefined : Math.min(elapsed, knownDuration || 1)}
+            ?disabled=${!knownDuration}
+            @ionKnobMoveStart=${() => (this.seeking = true)}
+            @ionChange=${(e: Event) => this.onRangeChange(e)}
+          ></ion-range>
+          <span class="time duration">${knownDuration ? `${tp.floatSetting(knownDuration)}:${tp.floatSettingMin(knownDuration)}` : nothing}</span>
+          <button class="idle-button" disabled aria-hidden="true" tabindex="-1"></button>
+        </div>
+        <div class="song-row">
+          <div class="art">
+            <img class="artwork" src=${tp.track.art} alt="" />
+            ${tp.isInUse
+              ? html`<button class="play-pause" aria-label=${label(playing ? 'pause' : 'play', lang)} @click=${() => this.onPlayPause()}>
+                  ${loading ? html`<ion-spinner name="crescent"></ion-spinner>` : html`<ion-icon name=${playing ? 'pause' : 'play'} aria-hidden="true"></ion-icon>`}
+                </button>`
+              : nothing}
+          </div>
+          <button class="skip prev" aria-label=${label('previous', lang)} @click=${() => tp.goPrev()}>
+            <ion-icon name="skip-backward" color=${tp.canPrev} aria-hidden="true"></ion-icon>
+          </button>
+          <div class="song-text">
+            <div class="song-title">${tp.getValue(true)}</div>
+            <div class="song-artist">${tp.getValue(false)}</div>
+          </div>
+          <button class="skip next" aria-label=${label('next', lang)} @click=${() => tp.goNext()}>
+            <ion-icon name="skip-forward" color=${tp.canNext} aria-hidden="true"></ion-icon>
+          </button>
+        </div>
+      </footer>
+    `;
+  }
+}
+
+customElements.define('page-tab', TabView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-tab': TabView;
+  }
+}

@@ -1,0 +1,402 @@
+import { MusicModel } from '../catalogue/models';
+import type { EventBus } from '../events/event-bus';
+import { RdyKind } from '../events/topics';
+import type { KeyValueStorage } from '../platform/types';
+import type { PlaylistInfo, PlaylistModel } from './playlist-model';
+
+const PLAYLIST_KEY = 'playlist';
+const INFO_KEY = 'infoPlaylist';
+const FLAG_KEY = 'isPlaylist';
+const DEFAULT_NAME = 'default';
+
+/**
+ * The one store of the user's playlists and of the stored play mode. Every change is made in
+ * memory, then the whole set is saved, then "rdyToGet" is published. Storage failures are
+ * swallowed; memory is never given up for a stored value that is older than it or broken.
+ */
+export class PlaylistProvider {
+  data: PlaylistModel[] = [];
+  info: PlaylistInfo[] = [];
+  isPlaylist: boolean | undefined = undefined;
+
+  // Memory changes are counted against the last one known to be stored. Requests run in
+  // order, so a read answered while a change is not yet stored is older than memory.
+  private version = 0;
+  private savedVersion = 0;
+  private flagVersion = 0;
+  private flagSavedVersion = 0;
+  // Until "playlist" has been read once, memory may lack stored playlists: writing it would
+  // replace them, so saves wait and the first successful read merges instead.
+  private synced = false;
+  // Default playlists made while not synced, dropped at the merge if still untouched.
+  private placeholders = new Set<number>();
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly bus: EventBus,
+  ) {
+    this.getDataIsPlaylist();
+  }
+
+  // ---- play-mode flag
+
+  getDataIsPlaylist(): void {
+    void this.readFlag();
+  }
+
+  getIsPlaylist(): boolean | undefined {
+    if (this.isPlaylist !== undefined) return this.isPlaylist;
+    this.getDataIsPlaylist();
+    return undefined;
+  }
+
+  setIsPlaylist(flag: boolean): void {
+    this.isPlaylist = flag;
+    this.flagVersion++;
+    this.setIsPlaylistData();
+  }
+
+  setIsPlaylistData(): void {
+    void this.writeFlag();
+  }
+
+  // ---- loading
+
+  async getData(): Promise<void> {
+    this.getDataIsPlaylist();
+    if (!(await this.readPlaylists())) return;
+    if (this.data.length === 0) {
+      this.data = [this.newDefault()];
+      this.touch();
+      this.updateInfo();
+      void this.setData();
+    }
+  }
+
+  async getPlaylist(id: number): Promise<PlaylistModel | undefined> {
+    const read = await this.readPlaylists();
+    const valid = Number.isInteger(id) && id >= 0;
+    if (!read) {
+      // Bounded: a failing store gets one default playlist, not one per refresh.
+      if (this.data.length > 0) return valid ? this.find(id) : undefined;
+      const created = this.addDefault();
+      this.saveThenPublish(RdyKind.CREATED, 0);
+      return created;
+    }
+    if (!valid) return undefined;
+    const found = this.find(id);
+    if (found) return found;
+    const created = this.addDefault();
+    void this.setData();
+    return created;
+  }
+
+  // ---- saving
+
+  async setData(): Promise<void> {
+    try {
+      await this.storage.ready();
+    } catch {
+      return;
+    }
+    if (!this.synced) return;
+    const version = this.version;
+    const playlists = toStored(this.data);
+    const pairs = pairsOf(this.data);
+    let written: Promise<void>;
+    try {
+      written = this.storage.set(PLAYLIST_KEY, playlists);
+    } catch {
+      return;
+    }
+    void this.finishSave(written, version, pairs);
+  }
+
+  // ---- changes
+
+  addPlaylist(name: string): void {
+    this.data.push({ list: [], id: this.nextId(), name });
+    this.changedPlaylists();
+    this.saveThenPublish(RdyKind.CREATED, 0);
+  }
+
+  addMusic(id: number | undefined, song: MusicModel): void {
+    const playlist = id === undefined ? undefined : this.find(id);
+    if (!playlist) return;
+    if (playlist.list.some((s) => s.music === song.music)) return;
+    playlist.list.push(copySong(song));
+    this.touch();
+    this.saveThenPublish(RdyKind.SONG_ADDED, 0);
+  }
+
+  removeMusic(id: number, song: MusicModel): void {
+    const playlist = this.find(id);
+    if (!playlist) return;
+    const position = playlist.list.findIndex((s) => s.music === song.music);
+    if (position < 0) return;
+    playlist.list.splice(position, 1);
+    this.touch();
+    this.saveThenPublish(RdyKind.SONG_REMOVED, position);
+  }
+
+  renamePlaylist(id: number, name: string): void {
+    for (const playlist of this.data) if (playlist.id === id) playlist.name = name;
+    this.touch();
+    this.updateInfo();
+    this.saveThenPublish(RdyKind.RENAMED_OR_REMOVED, 0);
+  }
+
+  removePlaylist(pair: PlaylistInfo): void {
+    // By id in the playlists themselves: positions in `info` may lag behind `data`.
+    const position = this.data.findIndex((p) => p.id === pair.id);
+    if (position < 0) return;
+    this.data.splice(position, 1);
+    this.touch();
+    this.updateInfo();
+    this.saveThenPublish(RdyKind.RENAMED_OR_REMOVED, 0);
+  }
+
+  // ---- the list of playlists
+
+  updateInfo(): void {
+    this.info = pairsOf(this.data);
+    void this.writeInfo(this.info);
+  }
+
+  getInfo(): PlaylistInfo[] {
+    this.updateInfo();
+    return this.info;
+  }
+
+  // ---- inner workings
+
+  private find(id: number): PlaylistModel | undefined {
+    return this.data.find((p) => p.id === id);
+  }
+
+  /** The number of playlists held, unless a removal left a playlist with that id. */
+  private nextId(): number {
+    const count = this.data.length;
+    if (!this.data.some((p) => p.id === count)) return count;
+    return Math.max(...this.data.map((p) => p.id)) + 1;
+  }
+
+  private newDefault(): PlaylistModel {
+    const playlist: PlaylistModel = { list: [], id: this.nextId(), name: DEFAULT_NAME };
+    if (!this.synced) this.placeholders.add(playlist.id);
+    return playlist;
+  }
+
+  private addDefault(): PlaylistModel {
+    const playlist = this.newDefault();
+    this.data.push(playlist);
+    this.changedPlaylists();
+    return playlist;
+  }
+
+  private changedPlaylists(): void {
+    this.touch();
+    this.info = pairsOf(this.data);
+  }
+
+  private touch(): void {
+    this.version++;
+  }
+
+  private saveThenPublish(kind: RdyKind, position: number): void {
+    void this.setData().then(() => this.bus.publish('rdyToGet', kind, position));
+  }
+
+  private async finishSave(written: Promise<void>, version: number, pairs: PlaylistInfo[]): Promise<void> {
+    try {
+      await written;
+    } catch {
+      return;
+    }
+    this.savedVersion = Math.max(this.savedVersion, version);
+    try {
+      await this.storage.set(INFO_KEY, pairs);
+    } catch {
+      return;
+    }
+    this.setIsPlaylistData();
+  }
+
+  private async writeInfo(pairs: PlaylistInfo[]): Promise<void> {
+    try {
+      await this.storage.ready();
+      if (this.synced) await this.storage.set(INFO_KEY, pairs.map((p) => ({ id: p.id, name: p.name })));
+    } catch {
+      // derived data, rewritten by the next save
+    }
+  }
+
+  private async readFlag(): Promise<void> {
+    let stored: unknown;
+    try {
+      await this.storage.ready();
+      stored = await this.storage.get(FLAG_KEY);
+    } catch {
+      // An unreadable mode means playlist mode; a mode already known is kept.
+      if (this.isPlaylist === undefined) {
+        this.isPlaylist = true;
+        this.flagVersion++;
+      }
+      return;
+    }
+    if (this.flagSavedVersion !== this.flagVersion) return;
+    this.isPlaylist = typeof stored === 'boolean' ? stored : undefined;
+  }
+
+  private async writeFlag(): Promise<void> {
+    try {
+      await this.storage.ready();
+      const version = this.flagVersion;
+      await this.storage.set(FLAG_KEY, this.isPlaylist);
+      this.flagSavedVersion = Math.max(this.flagSavedVersion, version);
+    } catch {
+      // kept in memory; the next save writes it again
+    }
+  }
+
+  /** Reads "playlist" and takes it in where that is safe; false when the read failed. */
+  private async readPlaylists(): Promise<boolean> {
+    let stored: unknown;
+    try {
+      await this.storage.ready();
+      stored = await this.storage.get(PLAYLIST_KEY);
+    } catch {
+      return false;
+    }
+    const parsed = parseStored(stored);
+    if (!this.synced) {
+      this.merge(parsed);
+    } else if (this.savedVersion !== this.version) {
+      // Older than memory: a change is still being written, or its write failed.
+    } else if (!parsed.clean || (parsed.playlists.length === 0 && this.data.length > 0)) {
+      // Storage lost or broke what memory holds: keep memory and write it back.
+      this.touch();
+      void this.setData();
+    } else {
+      this.data = parsed.playlists;
+      this.info = pairsOf(this.data);
+    }
+    return true;
+  }
+
+  /** First successful read: stored playlists first, then those made here meanwhile. */
+  private merge(parsed: Parsed): void {
+    this.synced = true;
+    const local = this.data.filter(
+      (p) => !(this.placeholders.has(p.id) && p.list.length === 0 && p.name === DEFAULT_NAME),
+    );
+    this.placeholders.clear();
+    // Ids of playlists made here may already be held by a screen: stored ones give way.
+    const localIds = new Set(local.map((p) => p.id));
+    let next = Math.max(-1, ...local.map((p) => p.id), ...parsed.playlists.map((p) => p.id)) + 1;
+    const stored = parsed.playlists.map((p) => (localIds.has(p.id) ? { ...p, id: next++ } : p));
+    this.data = [...stored, ...local];
+    this.info = pairsOf(this.data);
+    if (local.length > 0 || !parsed.clean) {
+      this.touch();
+      void this.setData();
+    } else {
+      this.savedVersion = this.version;
+    }
+  }
+}
+
+// ---- stored form
+
+interface Parsed {
+  playlists: PlaylistModel[];
+  /** False when the stored value was not exactly the stored form and had to be repaired. */
+  clean: boolean;
+}
+
+type Fields = Record<string, unknown>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored playlists, repaired: unusable entries dropped, missing parts filled, ids made unique. */
+function parseStored(raw: unknown): Parsed {
+  if (raw === undefined) return { playlists: [], clean: true };
+  if (!Array.isArray(raw)) return { playlists: [], clean: false };
+  let clean = true;
+  const taken = new Set<number>();
+  const entries: Array<{ playlist: PlaylistModel; hasId: boolean }> = [];
+  for (const entry of raw) {
+    if (!isFields(entry)) {
+      clean = false;
+      continue;
+    }
+    const list: MusicModel[] = [];
+    if (!Array.isArray(entry.list)) clean = false;
+    else
+      for (const song of entry.list) {
+        const read = readSong(song);
+        if (!read?.clean) clean = false;
+        if (read) list.push(read.song);
+      }
+    const hasId = Number.isSafeInteger(entry.id) && (entry.id as number) >= 0 && !taken.has(entry.id as number);
+    if (hasId) taken.add(entry.id as number);
+    else clean = false;
+    const name = typeof entry.name === 'string' ? entry.name : typeof entry.name === 'number' ? String(entry.name) : '';
+    if (typeof entry.name !== 'string') clean = false;
+    entries.push({ playlist: { list, id: hasId ? (entry.id as number) : -1, name }, hasId });
+  }
+  let next = Math.max(-1, ...taken) + 1;
+  for (const e of entries) if (!e.hasId) e.playlist.id = next++;
+  return { playlists: entries.map((e) => e.playlist), clean };
+}
+
+const SONG_TEXTS = ['title', 'name', 'img', 'link'] as const;
+
+/** A stored song; one without a stream address cannot be played or found, so it is dropped. */
+function readSong(raw: unknown): { song: MusicModel; clean: boolean } | undefined {
+  if (!isFields(raw) || typeof raw.music !== 'string') return undefined;
+  let clean = true;
+  const song = new MusicModel();
+  song.music = raw.music;
+  for (const field of SONG_TEXTS) {
+    const value = raw[field];
+    if (typeof value === 'string') song[field] = value;
+    else clean = false;
+  }
+  if (typeof raw.id === 'string') song.id = raw.id;
+  else if (typeof raw.id === 'number') {
+    song.id = String(raw.id);
+    clean = false;
+  } else if (raw.id !== undefined) clean = false;
+  return { song, clean };
+}
+
+function copySong(song: MusicModel): MusicModel {
+  const copy = new MusicModel();
+  copy.music = song.music;
+  copy.title = song.title;
+  copy.name = song.name;
+  copy.img = song.img;
+  copy.link = song.link;
+  if (song.id !== undefined) copy.id = song.id;
+  return copy;
+}
+
+/** Plain records with the stored fields in the stored order. */
+function toStored(data: PlaylistModel[]): unknown[] {
+  return data.map((p) => ({
+    list: p.list.map((s) => {
+      const record: Fields = { music: s.music, title: s.title, name: s.name, img: s.img, link: s.link };
+      if (s.id !== undefined) record.id = s.id;
+      return record;
+    }),
+    id: p.id,
+    name: p.name,
+  }));
+}
+
+function pairsOf(data: PlaylistModel[]): PlaylistInfo[] {
+  return data.map((p) => ({ id: p.id, name: p.name }));
+}
