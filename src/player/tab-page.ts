@@ -1,6 +1,7 @@
 import { MusicModel, audioAddress, isTrack, makeTrack, recordToTrack } from '../catalogue/models';
 import type { SongRecord, Track } from '../catalogue/models';
 import { OverlayTicket } from '../app/overlay';
+import { openAddToPlaylist } from '../playlists/add-to-playlist';
 import type { Services } from '../app/services';
 import type { MediaControlsRecord } from '../platform/types';
 
@@ -508,6 +509,16 @@ export class TabPage {
       sharing.share(null, null, shared.art, shared.link).catch(() => {});
       firebase.logEv('Partage', { link: shared.link });
     });
+  }
+
+  /**
+   * The add-to-playlist dialog for the song that plays. Before the first song there is nothing
+   * to add, so the button does nothing, like the share button beside it.
+   */
+  alertAddInPlaylist(): Promise<void> {
+    const song = this.track;
+    if (!song.src) return Promise.resolve();
+    return openAddToPlaylist(this.services, { title: song.title, artist: song.artist }, (id) => this.addInPlaylist(song, id));
   }
 
   /** Hands the store a copy of a played Track; a Track with no stream address is refused. */

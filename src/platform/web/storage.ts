@@ -8,6 +8,8 @@ import type { KeyValueStorage } from '../types';
  * issued, so a read issued after a write sees the written value; each completion ends in the
  * change tick.
  */
+const OPEN_TIMEOUT_MS = 10_000;
+
 export class IdbStorage implements KeyValueStorage {
   private store: UseStore | undefined;
   private opening: Promise<void> | undefined;
@@ -45,7 +47,17 @@ export class IdbStorage implements KeyValueStorage {
 
   private async open(): Promise<void> {
     // A transaction that does nothing resolves once the database is open (and created).
-    await this.enqueue(() => this.useStore()('readonly', () => undefined), false);
+    // An open that is blocked (another tab holding an old version) may never settle: give up
+    // after a while, so that saves complete and report instead of hanging for ever.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('storage did not open')), OPEN_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([this.enqueue(() => this.useStore()('readonly', () => undefined), false), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
     askPersistence();
   }
 

@@ -1,0 +1,57 @@
+import { EventBus } from '../events/event-bus';
+import { PlaylistProvider } from '../playlists/playlist-provider';
+import { FirebaseProvider } from '../ads/firebase-provider';
+import { CatalogueClient } from '../catalogue/catalogue-client';
+import { TranslateService } from './translate';
+import { FetchHttpClient } from '../platform/web/http';
+import { IdbStorage } from '../platform/web/storage';
+import { HtmlAudioPlayer } from '../platform/web/audio-player';
+import { MediaSessionControls } from '../platform/web/media-controls';
+import { WebBackgroundMode } from '../platform/web/background-mode';
+import { WebNetworkInformation } from '../platform/web/network';
+import { WebScreenOrientation } from '../platform/web/orientation';
+import { WebPlatform } from '../platform/web/platform';
+import { WebTimers } from '../platform/web/timers';
+import { NoAdPlatform } from '../platform/web/no-ads';
+import { IonicDialogs, IonicLoadingOverlay } from '../platform/web/dialogs';
+import { WebConsole, WebGlobalization, WebKeyboard, WebSplashScreen, WebStatusBar } from '../platform/web/device';
+import { WebSharing } from '../platform/web/sharing';
+import { DomLayout } from '../platform/web/layout';
+import type { Services } from './services';
+import type { Settings } from './settings';
+
+/** The single instances of the web build. Nothing else creates a service. */
+export function createWebServices(settings: Settings, http = new FetchHttpClient()): Services {
+  const console = new WebConsole();
+  const audio = new HtmlAudioPlayer();
+  const storage = new IdbStorage();
+  const bus = new EventBus();
+  const translate = new TranslateService(http);
+  return {
+    settings,
+    bus,
+    playlists: new PlaylistProvider(storage, bus),
+    firebase: new FirebaseProvider(http, console),
+    catalogue: new CatalogueClient(settings, http, console),
+    translate,
+    audio,
+    platform: new WebPlatform({ stopAudio: () => audio.stopAll(), language: () => translate.lang ?? navigator.language }),
+    timers: new WebTimers(),
+    http,
+    storage,
+    mediaControls: new MediaSessionControls(),
+    backgroundMode: new WebBackgroundMode(),
+    statusBar: new WebStatusBar(),
+    splash: new WebSplashScreen(),
+    orientation: new WebScreenOrientation(),
+    network: new WebNetworkInformation(),
+    globalization: new WebGlobalization(),
+    dialogs: new IonicDialogs(),
+    loading: new IonicLoadingOverlay(),
+    sharing: new WebSharing(),
+    keyboard: new WebKeyboard(),
+    layout: new DomLayout(),
+    ads: new NoAdPlatform(),
+    console,
+  };
+}

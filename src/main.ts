@@ -1,0 +1,22 @@
+import './styles/app.css';
+import { setupIonic } from './views/ionic-setup';
+import { installRenderTick, provideRoot } from './views/view-base';
+import { loadSettings } from './app/settings-loader';
+import { createWebServices } from './app/web-services';
+import { AppComponent } from './app/app-component';
+import { FetchHttpClient } from './platform/web/http';
+
+async function start(): Promise<void> {
+  setupIonic();
+  installRenderTick();
+  const http = new FetchHttpClient();
+  const settings = await loadSettings(http);
+  const services = createWebServices(settings, http);
+  const app = new AppComponent(services);
+  provideRoot(services, app.rootPage);
+  await import('./player/tab-view');
+  await Promise.all([import('./pages/home-view'), import('./pages/artist-view')]);
+  document.querySelector('ion-app')?.append(document.createElement('page-tab'));
+}
+
+void start();

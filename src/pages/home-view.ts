@@ -1,0 +1,219 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
+import { live } from 'lit/directives/live.js';
+import Swiper from 'swiper';
+import { Autoplay } from 'swiper/modules';
+import { changed } from '../app/change';
+import { label } from '../app/labels';
+import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
+import { ScreenView, services } from '../views/view-base';
+import { HomePage, type HomeSegment } from './home-page';
+import { picture } from '../views/safe-url';
+import '../styles/pages.css';
+
+const AUTOPLAY_MS = 4000;
+
+const SEGMENTS: ReadonlyArray<{ value: HomeSegment; key: string }> = [
+  { value: 'topalbum', key: 'albums' },
+  { value: 'topchanteur', key: 'chanteurs' },
+  { value: 'topmusic', key: 'musics' },
+];
+
+type Record = AlbumModel | MusicModel | SingerModel;
+
+// Each list array gets a number, so a refilled or replaced list gives its carousel a new key.
+const listIds = new WeakMap<object, number>();
+let nextListId = 0;
+function listId(list: object): number {
+  let id = listIds.get(list);
+  if (id === undefined) listIds.set(list, (id = ++nextListId));
+  return id;
+}
+
+/** The home screen: a segment bar over one looping carousel, then the ad band. */
+export class HomeView extends ScreenView {
+  logic?: HomePage;
+  private swiper?: Swiper;
+  private visibility?: IntersectionObserver;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.logic ??= new HomePage(services(), {
+      push: (page, params) => {
+        void this.closest('ion-nav')
+          ?.push(page, params)
+          .catch(() => {});
+      },
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // A move within the page reconnects at once; only a real removal ends the screen.
+    queueMicrotask(() => {
+      if (this.isConnected) return;
+      this.destroySwiper();
+      this.logic?.close();
+      this.logic = undefined;
+    });
+  }
+
+  entered(): void {
+    this.logic?.ionViewDidEnter();
+    changed();
+  }
+
+  private list(logic: HomePage): Record[] {
+    switch (logic.type) {
+      case 'topalbum':
+        return logic.albums;
+      case 'topmusic':
+        return logic.musics;
+      default:
+        return logic.singers;
+    }
+  }
+
+  private onSegment(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    const logic = this.logic;
+    if (!logic || !SEGMENTS.some((s) => s.value === value)) return;
+    logic.type = value as HomeSegment;
+    changed();
+  }
+
+  override render() {
+    const logic = this.logic;
+    if (!logic) return nothing;
+    const list = this.list(logic);
+    // Swiper moves the slide elements itself, so a carousel is never patched: a new segment or
+    // list gets a whole new carousel.
+    const key = `${logic.type}:${listId(list)}:${list.length}`;
+    return html`
+      <ion-content class="home-content">
+        <ion-segment id="segm" class="home-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
+          ${SEGMENTS.map(
+            (s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`,
+          )}
+        </ion-segment>
+        ${keyed(key, this.renderCarousel(logic, list))}
+        <div class="toThePub" id="homePub"></div>
+        <ion-label id="lab"></ion-label>
+      </ion-content>
+    `;
+  }
+
+  private renderCarousel(logic: HomePage, list: Record[]): TemplateResult {
+    if (list.length === 0) {
+      // Nothing to show yet (or an empty answer): keep the carousel's place, quietly.
+      return html`<div class="home-carousel home-carousel-empty" aria-hidden="true">
+        <div class="slide-text">&nbsp;</div>
+        <div class="slide-row"><div class="picture-box home-picture"></div></div>
+      </div>`;
+    }
+    const lang = services().translate.lang;
+    const singers = logic.type === 'topchanteur';
+    return html`<div class="home-carousel swiper" data-segment=${logic.type}>
+      <div class="swiper-wrapper">
+        ${list.map((record, i) =>
+          singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record, i, lang),
+        )}
+      </div>
+    </div>`;
+  }
+
+  private arrow(direction: 'prev' | 'next', lang: string | undefined): TemplateResult {
+    const prev = direction === 'prev';
+    return html`<button
+      class="slide-arrow slide-${direction}"
+      aria-label=${label(prev ? 'previousSlide' : 'nextSlide', lang)}
+      @click=${() => this.act((logic, swiper) => (prev ? logic.slideGoPrev(swiper) : logic.slideGoNext(swiper)))}
+    >
+      <ion-icon name=${prev ? 'chevron-back' : 'chevron-forward'} aria-hidden="true"></ion-icon>
+    </button>`;
+  }
+
+  private renderSong(logic: HomePage, record: Record, position: number, lang: string | undefined): TemplateResult {
+    const albums = logic.type === 'topalbum';
+    const play = () => this.act((l) => (albums ? l.goToMusicAlbum(position) : l.goToMusicBest(position)));
+    const text = record.name ? `${record.title} - ${record.name}` : record.title;
+    return html`<div class="swiper-slide home-slide">
+      <div class="slide-text"><b>${record.title}</b>${record.name ? html` - ${record.name}` : nothing}</div>
+      <div class="slide-row">
+        ${this.arrow('prev', lang)}
+        <button class="placement picture-box home-picture" aria-label=${`${label('play', lang)}: ${text}`} @click=${play}>
+          ${picture(record.img)}
+        </button>
+        <ion-button class="slide-play" shape="round" color="majenta" aria-label=${label('play', lang)} @click=${play}>
+          <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
+        </ion-button>
+        ${this.arrow('next', lang)}
+      </div>
+    </div>`;
+  }
+
+  private renderSinger(logic: HomePage, singer: SingerModel, lang: string | undefined): TemplateResult {
+    return html`<div class="swiper-slide home-slide">
+      <div class="slide-text">${singer.name}</div>
+      <div class="slide-row">
+        ${this.arrow('prev', lang)}
+        <button class="placement picture-box home-picture" aria-label=${singer.name} @click=${() => this.act(() => logic.goToChanteurMusic(singer))}>
+          ${picture(singer.img)}
+        </button>
+        ${this.arrow('next', lang)}
+      </div>
+    </div>`;
+  }
+
+  private act(run: (logic: HomePage, swiper: Swiper) => void): void {
+    const { logic, swiper } = this;
+    if (!logic || !swiper) return;
+    run(logic, swiper);
+    changed();
+  }
+
+  override updated(): void {
+    const el = this.querySelector<HTMLElement>('.home-carousel.swiper');
+    if (this.swiper?.el === el) return;
+    this.destroySwiper();
+    if (el) this.buildSwiper(el);
+  }
+
+  private buildSwiper(el: HTMLElement): void {
+    const slides = el.querySelectorAll('.swiper-slide').length;
+    const swiper = new Swiper(el, {
+      modules: [Autoplay],
+      // One slide cannot loop; Swiper would warn and misbehave.
+      loop: slides > 1,
+      autoplay: { delay: AUTOPLAY_MS, disableOnInteraction: false },
+      on: { slideChange: () => this.logic?.slideChanged() },
+    });
+    this.swiper = swiper;
+    // A carousel out of sight (another tab, or the artist screen on top) stays still, so it
+    // neither moves unseen nor counts towards full-screen ads.
+    if (typeof IntersectionObserver !== 'undefined') {
+      this.visibility = new IntersectionObserver((entries) => {
+        const seen = entries.some((e) => e.isIntersecting);
+        if (swiper.destroyed || !swiper.autoplay) return;
+        if (seen && !swiper.autoplay.running) swiper.autoplay.start();
+        else if (!seen && swiper.autoplay.running) swiper.autoplay.stop();
+      });
+      this.visibility.observe(el);
+    }
+  }
+
+  private destroySwiper(): void {
+    this.visibility?.disconnect();
+    this.visibility = undefined;
+    if (this.swiper && !this.swiper.destroyed) this.swiper.destroy(true, true);
+    this.swiper = undefined;
+  }
+}
+
+customElements.define('page-home', HomeView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-home': HomeView;
+  }
+}
