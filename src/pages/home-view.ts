@@ -19,7 +19,8 @@ const SEGMENTS: ReadonlyArray<{ value: HomeSegment; key: string }> = [
   { value: 'topmusic', key: 'musics' },
 ];
 
-type Record = AlbumModel | MusicModel | SingerModel;
+type SongRecord = AlbumModel | MusicModel;
+type SlideRecord = SongRecord | SingerModel;
 
 // Each list array gets a number, so a refilled or replaced list gives its carousel a new key.
 const listIds = new WeakMap<object, number>();
@@ -63,7 +64,7 @@ export class HomeView extends ScreenView {
     changed();
   }
 
-  private list(logic: HomePage): Record[] {
+  private list(logic: HomePage): SlideRecord[] {
     switch (logic.type) {
       case 'topalbum':
         return logic.albums;
@@ -103,7 +104,7 @@ export class HomeView extends ScreenView {
     `;
   }
 
-  private renderCarousel(logic: HomePage, list: Record[]): TemplateResult {
+  private renderCarousel(logic: HomePage, list: SlideRecord[]): TemplateResult {
     if (list.length === 0) {
       // Nothing to show yet (or an empty answer): keep the carousel's place, quietly.
       return html`<div class="home-carousel home-carousel-empty" aria-hidden="true">
@@ -116,7 +117,7 @@ export class HomeView extends ScreenView {
     return html`<div class="home-carousel swiper" data-segment=${logic.type}>
       <div class="swiper-wrapper">
         ${list.map((record, i) =>
-          singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record, i, lang),
+          singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record as SongRecord, i, lang),
         )}
       </div>
     </div>`;
@@ -133,7 +134,7 @@ export class HomeView extends ScreenView {
     </button>`;
   }
 
-  private renderSong(logic: HomePage, record: Record, position: number, lang: string | undefined): TemplateResult {
+  private renderSong(logic: HomePage, record: SongRecord, position: number, lang: string | undefined): TemplateResult {
     const albums = logic.type === 'topalbum';
     const play = () => this.act((l) => (albums ? l.goToMusicAlbum(position) : l.goToMusicBest(position)));
     const text = record.name ? `${record.title} - ${record.name}` : record.title;
@@ -181,12 +182,24 @@ export class HomeView extends ScreenView {
 
   private buildSwiper(el: HTMLElement): void {
     const slides = el.querySelectorAll('.swiper-slide').length;
+    let shownIndex = 0;
     const swiper = new Swiper(el, {
       modules: [Autoplay],
       // One slide cannot loop; Swiper would warn and misbehave.
       loop: slides > 1,
       autoplay: { delay: AUTOPLAY_MS, disableOnInteraction: false },
-      on: { slideChange: () => this.logic?.slideChanged() },
+      on: {
+        afterInit: (s) => {
+          shownIndex = s.realIndex;
+        },
+        // Swiper also reports "changes" while it sets itself up or re-lays out after a resize;
+        // only a move to another record counts.
+        slideChange: (s) => {
+          if (!s.initialized || s.realIndex === shownIndex) return;
+          shownIndex = s.realIndex;
+          this.logic?.slideChanged();
+        },
+      },
     });
     this.swiper = swiper;
     // A carousel out of sight (another tab, or the artist screen on top) stays still, so it

@@ -18,6 +18,7 @@ export const TABS = [
  */
 export class TabView extends LightView {
   private seeking = false;
+  private readonly opened = new Set<string>();
 
   override firstUpdated(): void {
     const tabs = this.querySelector('ion-tabs');
@@ -39,13 +40,15 @@ export class TabView extends LightView {
     const nav = this.querySelector<HTMLIonNavElement>(`#nav-${tab}`);
     if (!entry || !nav) return;
     if (!customElements.get(entry.root)) return; // this screen comes with a later release
-    const active = await nav.getActive();
-    if (!active) {
-      // First opening: the page's own lifecycle reports its entry.
+    if (!this.opened.has(tab)) {
+      // First opening: the page's own lifecycle reports its entry. Ionic may report the
+      // first selection more than once, so the root is set only once.
+      this.opened.add(tab);
       await nav.setRoot(entry.root);
       return;
     }
-    const element = active.element;
+    const active = await nav.getActive();
+    const element = active?.element;
     if (element instanceof ScreenView) element.entered();
   }
 

@@ -38,7 +38,7 @@ function isWebAddress(address: string, base: string): boolean {
   }
 }
 
-/** A tenth of a second of 8-bit silence as a WAV data address, for the first-touch unlock. */
+/** A tenth of a second of 8-bit silence as a WAV blob address (allowed by the media policy), for the first-touch unlock. */
 function silentWav(): string {
   const samples = 800;
   const bytes = new Uint8Array(44 + samples);
@@ -58,9 +58,7 @@ function silentWav(): string {
   text(36, 'data');
   view.setUint32(40, samples, true);
   bytes.fill(128, 44);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return `data:audio/wav;base64,${btoa(binary)}`;
+  return URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
 }
 
 /**
@@ -97,6 +95,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.on('stalled', (a) => {
       a.loading = false;
     });
+    // The bar shows the elapsed time and the duration: re-render as they move.
+    this.on('timeupdate', () => {});
+    this.on('durationchange', () => {});
     this.on('ended', (a) => {
       a.playing = false;
       if (Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
@@ -204,15 +205,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.unlocked = true;
     if (this.current) return;
     const el = this.element;
-    el.src = silentWav();
+    const silence = silentWav();
+    el.src = silence;
     el.play().then(
       () => {
+        URL.revokeObjectURL(silence);
         if (this.current) return;
         el.pause();
         el.removeAttribute('src');
         el.load();
       },
-      () => {},
+      () => URL.revokeObjectURL(silence),
     );
   }
 }

@@ -34,7 +34,8 @@ export class IonicLoadingOverlay implements LoadingOverlay {
     const created = loadingController
       .create({ spinner: null, cssClass: 'tarvelo-loading', showBackdrop: true, animated: false })
       .then((el) => {
-        el.style.setProperty('--tarvelo-loading-picture', `url("${encodeURI(picture)}")`);
+        // Absolute, since a url() in a custom property resolves against the stylesheet.
+        el.style.setProperty('--tarvelo-loading-picture', `url("${new URL(picture, document.baseURI).href}")`);
         element = el;
         return el;
       });

@@ -1,0 +1,66 @@
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+/** Opens the app and waits for the home answer to fill the albums carousel. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('page-home .home-carousel .home-slide').first()).toBeVisible();
+}
+
+export function bar(page: Page) {
+  return {
+    title: page.locator('.player-bar .song-title'),
+    artist: page.locator('.player-bar .song-artist'),
+    artwork: page.locator('.player-bar .artwork'),
+    next: page.locator('.player-bar .skip.next'),
+    prev: page.locator('.player-bar .skip.prev'),
+    playPause: page.locator('.player-bar .play-pause'),
+    range: page.locator('.player-bar ion-range'),
+    duration: page.locator('.player-bar .time.duration'),
+  };
+}
+
+export interface AudioState {
+  src: string;
+  time: number;
+  paused: boolean;
+  duration: number;
+}
+
+export function audioState(page: Page): Promise<AudioState> {
+  return page.evaluate(() => {
+    const el = document.querySelector('audio');
+    return { src: el?.src ?? '', time: el?.currentTime ?? 0, paused: el?.paused ?? true, duration: el?.duration ?? NaN };
+  });
+}
+
+/** Waits until the audio element has played past `seconds` of its current song. */
+export async function expectPlaying(page: Page, seconds = 0.3): Promise<AudioState> {
+  await expect.poll(async () => (await audioState(page)).time, { timeout: 15_000 }).toBeGreaterThan(seconds);
+  return audioState(page);
+}
+
+/** The text of the slide shown in the selected carousel: "title - name". */
+export async function activeSlide(page: Page): Promise<{ title: string; name: string }> {
+  const text = page.locator('page-home .swiper-slide-active .slide-text').first();
+  const title = (await text.locator('b').textContent()) ?? '';
+  const whole = (await text.textContent()) ?? '';
+  return { title: title.trim(), name: whole.slice(whole.indexOf(title) + title.length).replace(/^\s*-\s*/, '').trim() };
+}
+
+/** The playlists stored in the browser, read straight from IndexedDB. */
+export function storedPlaylists(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tarvelo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get('playlist');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { activeSlide, audioState, bar, expectPlaying, openHome } from './app';
+
+test('before any song the bar shows the placeholder and nothing to control', async ({ page }) => {
+  await openHome(page);
+  const b = bar(page);
+  await expect(b.title).toHaveText('Tarvelo');
+  await expect(b.artist).toHaveText('');
+  await expect(b.artwork).toHaveAttribute('src', /\/image\/200x200\.png$/);
+  await expect(b.playPause).toHaveCount(0);
+  await expect(b.prev.locator('ion-icon')).toHaveAttribute('color', '_grey');
+  await expect(b.next.locator('ion-icon')).toHaveAttribute('color', '_grey');
+  await expect(page.locator('page-home .home-slide')).toHaveCount(5);
+});
+
+test('an album plays from a tap, next moves at once, and each song ends into the next', async ({ page }) => {
+  await openHome(page);
+  const b = bar(page);
+  const album = await activeSlide(page);
+  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+
+  const first = await expectPlaying(page);
+  await expect(b.title).toHaveText(album.title);
+  await expect(b.artist).toHaveText(album.name);
+  await expect(b.playPause).toBeVisible();
+  await expect(b.next.locator('ion-icon')).toHaveAttribute('color', 'light');
+  await expect(b.duration).toHaveText(/^0:0\d$/);
+  const firstArt = await b.artwork.getAttribute('src');
+
+  // Next: the texts follow the position at once, the artwork and the audio when the song starts.
+  await b.next.tap();
+  await expect(b.title).not.toHaveText(album.title, { timeout: 400 });
+  const secondTitle = await b.title.textContent();
+  await expect.poll(async () => (await audioState(page)).src).not.toBe(first.src);
+  await expect(b.artwork).not.toHaveAttribute('src', firstArt ?? '');
+  const second = await expectPlaying(page);
+
+  // The demo songs are short: the end of this one starts the next by itself.
+  await expect.poll(async () => (await audioState(page)).src, { timeout: 20_000 }).not.toBe(second.src);
+  await expect(b.title).not.toHaveText(secondTitle ?? '');
+  await expectPlaying(page, 0.2);
+});
+
+test('the slider seeks within the song', async ({ page }) => {
+  await openHome(page);
+  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  const b = bar(page);
+  const state = await expectPlaying(page, 0.1);
+  await page.evaluate(() => document.querySelector('audio')?.pause());
+  const box = await b.range.boundingBox();
+  if (!box) throw new Error('no slider');
+  await b.range.tap({ position: { x: box.width * 0.8, y: box.height / 2 } });
+  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(state.duration * 0.6);
+});
