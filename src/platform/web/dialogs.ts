@@ -10,7 +10,7 @@ export class IonicDialogs implements Dialogs {
       subHeader: options.subTitle,
       message: options.message,
       backdropDismiss: true,
-      inputs: options.inputs?.map((input) => ({ ...input })),
+      inputs: (options.inputs ?? []).map((input) => ({ ...input })),
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,
