@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   base: './',
@@ -9,4 +10,41 @@ export default defineConfig({
     sourcemap: true,
   },
   server: { port: 5173 },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The glob below already takes the icons; listing them twice breaks the precache.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tarvelo',
+        short_name: 'Tarvelo',
+        description: 'Music and web radios, streamed.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#17171b',
+        theme_color: '#222222',
+        icons: [
+          { src: 'assets/imgs/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/imgs/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'assets/imgs/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: a start without network can still say that it has none.
+        globPatterns: ['**/*.{js,css,html,json,png,jpg,gif}'],
+        globIgnores: ['settings.json'],
+        navigateFallback: 'index.html',
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'tarvelo-settings', networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
 });
