@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { defaultSearchWorkers } from './protocol/search.js';
 
 export interface AdUnit {
   android: string;
@@ -34,6 +35,7 @@ export interface ServerConfig {
   rateLimitLoopback: number;
   trustProxy: boolean;
   radioMaxListeners: number;
+  searchWorkers: number;
   logLevel: string;
 }
 
@@ -148,6 +150,7 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     rateLimitLoopback: integer(env, 'TARVELO_RATE_LIMIT_LOOPBACK', 1_000_000, 1, 1_000_000_000),
     trustProxy: flag(env, 'TARVELO_TRUST_PROXY'),
     radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', 32, 1, 10_000),
+    searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkers(), 0, 64),
     logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),
   };
 }

@@ -69,22 +69,43 @@ export const HOME_SINGERS = 10;
 export const SEARCH_ARTISTS_LIMIT = 50;
 export const SEARCH_TITLES_LIMIT = 100;
 
+/** Greater than any character: keys from `k` up to `k + PREFIX_END` are the keys starting with `k`. */
+const PREFIX_END = '\u{10FFFF}';
+
+/** The rows of `first`, then those of `then` not already there, at most `limit` in all. */
+function mergeRanked<T extends { id: number }>(first: T[], then: readonly T[], limit: number): T[] {
+  const seen = new Set(first.map((row) => row.id));
+  for (const row of then) {
+    if (first.length >= limit) break;
+    if (!seen.has(row.id)) first.push(row);
+  }
+  return first;
+}
+
 const SONG_COLUMNS = `
   s.id AS id, s.title AS title, s.audio_path AS audioPath, s.duration_ms AS durationMs, s.plays AS plays,
   a.id AS artistId, a.name AS artistName, al.id AS albumId, al.title AS albumTitle,
   COALESCE(al.image, a.image) AS image`;
-const SONG_FROM = 'songs s JOIN artists a ON a.id = s.artist_id LEFT JOIN albums al ON al.id = s.album_id';
+const SONG_JOINS = 'JOIN artists a ON a.id = s.artist_id LEFT JOIN albums al ON al.id = s.album_id';
+const SONG_FROM = `songs s ${SONG_JOINS}`;
 /** An artist's songs are listed newest album first, in track order within each album. */
 const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id, s.track_no, s.id';
 
-const FIRST_SONG_OF_ARTIST = (column: string) => `(
-  SELECT s.${column} FROM songs s LEFT JOIN albums al ON al.id = s.album_id
+/** Albums with their first song, which an album's address plays; albums without songs are left out. */
+const ALBUM_SELECT = `
+  SELECT al.id AS id, al.title AS title, a.name AS artistName, COALESCE(al.image, a.image) AS image,
+         f.id AS firstSongId, f.audio_path AS firstSongPath
+  FROM albums al
+  JOIN artists a ON a.id = al.artist_id
+  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no, s.id LIMIT 1)`;
+
+/** Joins `f`, the first song of artist `a` in the order of the artist screen (none when it has no song). */
+const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
+  SELECT s.id FROM songs s LEFT JOIN albums al ON al.id = s.album_id
   WHERE s.artist_id = a.id ORDER BY ${ARTIST_SONG_ORDER} LIMIT 1)`;
 const ARTIST_COLUMNS = `
   a.id AS id, a.name AS name, a.image AS image,
-  ${FIRST_SONG_OF_ARTIST('id')} AS firstSongId,
-  ${FIRST_SONG_OF_ARTIST('title')} AS firstSongTitle,
-  ${FIRST_SONG_OF_ARTIST('audio_path')} AS firstSongPath`;
+  f.id AS firstSongId, f.title AS firstSongTitle, f.audio_path AS firstSongPath`;
 
 /**
  * The catalogue in one SQLite file. Every statement is prepared once with bound parameters;
@@ -128,14 +149,7 @@ export class CatalogueRepository {
   // Reading
 
   latestAlbums(limit = HOME_ALBUMS): AlbumRow[] {
-    return this.statement(`
-      SELECT al.id AS id, al.title AS title, a.name AS artistName, COALESCE(al.image, a.image) AS image,
-             f.id AS firstSongId, f.audio_path AS firstSongPath
-      FROM albums al
-      JOIN artists a ON a.id = al.artist_id
-      JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no, s.id LIMIT 1)
-      ORDER BY al.added_at DESC, al.id DESC
-      LIMIT ?`).all(limit) as AlbumRow[];
+    return this.statement(`${ALBUM_SELECT} ORDER BY al.added_at DESC, al.id DESC LIMIT ?`).all(limit) as AlbumRow[];
   }
 
   mostPlayedSongs(limit = HOME_SONGS): SongRow[] {
@@ -144,8 +158,8 @@ export class CatalogueRepository {
 
   topArtists(limit = HOME_SINGERS): ArtistRow[] {
     return this.statement(`
-      SELECT ${ARTIST_COLUMNS} FROM artists a
-      WHERE EXISTS (SELECT 1 FROM songs s WHERE s.artist_id = a.id)
+      SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
+      WHERE f.id IS NOT NULL
       ORDER BY a.plays DESC, a.id LIMIT ?`).all(limit) as ArtistRow[];
   }
 
@@ -157,30 +171,51 @@ export class CatalogueRepository {
       ORDER BY ${ARTIST_SONG_ORDER}`).all(foldText(name)) as SongRow[];
   }
 
-  /** Singers whose name has words starting with the words of `search`; whole-name matches first. */
+  /**
+   * Singers for a search text, best first: the name equal to the text, then names that start
+   * with it (in alphabetical order), then every other name with words starting with the words of
+   * the text, by FTS5 rank. Case and accents never matter.
+   */
   searchArtists(search: string, limit = SEARCH_ARTISTS_LIMIT): ArtistRow[] {
     const match = ftsPrefixQuery(search);
     if (match === undefined) return [];
     const key = foldText(search);
-    return this.statement(`
+    const starting = this.statement(`
+      SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
+      WHERE a.name_key >= ? AND a.name_key < ? AND f.id IS NOT NULL
+      ORDER BY a.name_key LIMIT ?`).all(key, key + PREFIX_END, limit) as ArtistRow[];
+    if (starting.length >= limit) return starting;
+    const others = this.statement(`
       SELECT ${ARTIST_COLUMNS}
-      FROM artists_fts JOIN artists a ON a.id = artists_fts.rowid
-      WHERE artists_fts MATCH ? AND EXISTS (SELECT 1 FROM songs s WHERE s.artist_id = a.id)
-      ORDER BY a.name_key = ? DESC, substr(a.name_key, 1, ?) = ? DESC, artists_fts.rank, a.plays DESC, a.id
-      LIMIT ?`).all(match, key, key.length, key, limit) as ArtistRow[];
+      FROM (SELECT rowid, rank FROM artists_fts WHERE artists_fts MATCH ? ORDER BY rank LIMIT ?) hit
+      JOIN artists a ON a.id = hit.rowid ${FIRST_SONG_JOIN}
+      WHERE f.id IS NOT NULL
+      ORDER BY hit.rank, a.plays DESC, a.id`).all(match, 2 * limit) as ArtistRow[];
+    return mergeRanked(starting, others, limit);
   }
 
-  /** Songs whose title has words starting with the words of `search`; whole-title matches first. */
+  /**
+   * Songs for a search text, best first: the title equal to the text, then titles that start
+   * with it (in alphabetical order), then every other title with words starting with the words
+   * of the text, by FTS5 rank. Case and accents never matter. The first two groups come straight
+   * from an index, so that the short texts typed into the search field stay cheap however many
+   * titles hold them.
+   */
   searchTitles(search: string, limit = SEARCH_TITLES_LIMIT): SongRow[] {
     const match = ftsPrefixQuery(search);
     if (match === undefined) return [];
     const key = foldText(search);
-    return this.statement(`
+    const starting = this.statement(`
+      SELECT ${SONG_COLUMNS} FROM ${SONG_FROM}
+      WHERE s.title_key >= ? AND s.title_key < ?
+      ORDER BY s.title_key, s.id LIMIT ?`).all(key, key + PREFIX_END, limit) as SongRow[];
+    if (starting.length >= limit) return starting;
+    const others = this.statement(`
       SELECT ${SONG_COLUMNS}
-      FROM songs_fts JOIN ${SONG_FROM} ON s.id = songs_fts.rowid
-      WHERE songs_fts MATCH ?
-      ORDER BY s.title_key = ? DESC, substr(s.title_key, 1, ?) = ? DESC, songs_fts.rank, s.plays DESC, s.id
-      LIMIT ?`).all(match, key, key.length, key, limit) as SongRow[];
+      FROM (SELECT rowid, rank FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rank LIMIT ?) hit
+      JOIN songs s ON s.id = hit.rowid ${SONG_JOINS}
+      ORDER BY hit.rank, s.plays DESC, s.id`).all(match, 2 * limit) as SongRow[];
+    return mergeRanked(starting, others, limit);
   }
 
   songById(id: number): SongRow | undefined {
@@ -188,17 +223,11 @@ export class CatalogueRepository {
   }
 
   albumById(id: number): AlbumRow | undefined {
-    return this.statement(`
-      SELECT al.id AS id, al.title AS title, a.name AS artistName, COALESCE(al.image, a.image) AS image,
-             f.id AS firstSongId, f.audio_path AS firstSongPath
-      FROM albums al
-      JOIN artists a ON a.id = al.artist_id
-      JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no, s.id LIMIT 1)
-      WHERE al.id = ?`).get(id) as AlbumRow | undefined;
+    return this.statement(`${ALBUM_SELECT} WHERE al.id = ?`).get(id) as AlbumRow | undefined;
   }
 
   artistById(id: number): ArtistRow | undefined {
-    return this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a WHERE a.id = ?`).get(id) as ArtistRow | undefined;
+    return this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id = ?`).get(id) as ArtistRow | undefined;
   }
 
   radios(): RadioRow[] {
@@ -216,7 +245,7 @@ export class CatalogueRepository {
   /** The audio files a radio loops, in broadcast order. */
   radioSongs(radioId: number): SongRow[] {
     return this.statement(`
-      SELECT ${SONG_COLUMNS} FROM radio_songs rs JOIN ${SONG_FROM} ON s.id = rs.song_id
+      SELECT ${SONG_COLUMNS} FROM radio_songs rs JOIN songs s ON s.id = rs.song_id ${SONG_JOINS}
       WHERE rs.radio_id = ? ORDER BY rs.position`).all(radioId) as SongRow[];
   }
 

@@ -47,6 +47,7 @@ CREATE INDEX IF NOT EXISTS songs_artist ON songs (artist_id);
 CREATE INDEX IF NOT EXISTS songs_album ON songs (album_id, track_no, id);
 CREATE INDEX IF NOT EXISTS songs_plays ON songs (plays DESC, id);
 CREATE INDEX IF NOT EXISTS songs_hash ON songs (content_hash);
+CREATE INDEX IF NOT EXISTS songs_title ON songs (title_key, id);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS songs_fts USING fts5 (title, content = 'songs', content_rowid = 'id', ${TOKENIZER});
 CREATE TRIGGER IF NOT EXISTS songs_fts_insert AFTER INSERT ON songs BEGIN

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { siblingModule, startModuleWorker } from '../util/workers.js';
 import { renderSong, type SongRecipe } from './music.js';
 
 export interface RenderJob {
@@ -14,33 +15,12 @@ export function defaultParallelism(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, 12));
 }
 
-/**
- * A worker running the render worker module. Under tsx the worker must load tsx itself before
- * it can import a TypeScript file; where that is not possible (a test runner with its own
- * loader) there is no worker and the caller renders in this thread.
- */
-function startWorker(): Worker | undefined {
-  const self = import.meta.url;
-  if (self.endsWith('.js')) return new Worker(new URL('./render-worker.js', self));
-  const resolve = (import.meta as { resolve?: (specifier: string) => string }).resolve;
-  if (typeof resolve !== 'function') return undefined;
-  let api: string;
-  try {
-    api = resolve('tsx/esm/api');
-  } catch {
-    return undefined;
-  }
-  const target = new URL('./render-worker.ts', self).href;
-  const boot = `const { tsImport } = await import(${JSON.stringify(api)}); await tsImport(${JSON.stringify(target)}, ${JSON.stringify(self)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
-}
-
 /** Runs jobs from the shared queue on one worker; false when the worker could not start at all. */
 function drain(queue: RenderJob[]): Promise<boolean> {
   return new Promise((resolve, reject) => {
     let worker: Worker | undefined;
     try {
-      worker = startWorker();
+      worker = startModuleWorker(siblingModule(import.meta.url, 'render-worker'));
     } catch {
       worker = undefined;
     }

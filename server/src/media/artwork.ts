@@ -148,7 +148,7 @@ export function makeArtwork(kind: ArtworkKind, seed: number, label: string, size
 
   const letters = initials(label);
   if (letters !== '') {
-    const scale = Math.floor(size / (kind === 'artist' ? 28 : 18));
+    const scale = Math.floor(size / (kind === 'artist' ? 28 : 24));
     const width = (letters.length * 6 - 1) * scale;
     const x = Math.round(size * 0.08);
     const y = Math.round(size - size * 0.08 - 7 * scale);

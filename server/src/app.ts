@@ -1,0 +1,137 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CatalogueRepository } from './catalogue/repository.js';
+import type { AdUnits } from './config.js';
+import { AppError, ErrorCodes, isAppError } from './errors.js';
+import { PlayCounter } from './media/play-counter.js';
+import { mediaRoutes } from './media/plugin.js';
+import { catalogueProtocol } from './protocol/plugin.js';
+import { radioRoutes } from './radio/plugin.js';
+import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
+import { UrlBuilder } from './urls.js';
+import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
+import { applySecurity } from './web/security.js';
+import { appSettings } from './web/settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueRepository;
+    urls: UrlBuilder;
+    radios: RadioHub;
+    /** The server's clock; tests replace it to cross a change of date. */
+    clock: () => Date;
+  }
+}
+
+export interface AppOptions {
+  repository: CatalogueRepository;
+  /** Folder of the audio files and artwork; paths in the catalogue are relative to it. */
+  mediaRoot: string;
+  distDir: string;
+  basePath: string;
+  publicUrl: string;
+  signatureText: string;
+  adUnits: AdUnits;
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  now?: () => Date;
+  rateLimit?: { max: number; loopbackMax: number } | false;
+  trustProxy?: boolean;
+  radio?: Partial<RadioHubOptions>;
+  /** Reader threads for the searches (default 0: searches run on the main thread). */
+  searchWorkers?: number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Paths served by the server itself; anything else may be a page of the app. */
+const SERVER_PREFIXES = ['/media/', '/radio/', '/image/', '/share/', '/settings.json'];
+
+/** Query values are left out of logged addresses: a signature is valid for a whole day. */
+function withoutQuery(url: string | undefined): string {
+  return (url ?? '').split('?')[0] ?? '';
+}
+
+/** Builds the catalogue server without listening; `main.ts` listens, tests use `inject`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const logger =
+    typeof options.logger === 'object' && options.logger !== null
+      ? { ...options.logger, serializers: { req: (req: { method?: string; url?: string }) => ({ method: req.method, path: withoutQuery(req.url) }) } }
+      : (options.logger ?? false);
+  const app = Fastify({
+    logger,
+    // Requests are logged once, by the hook below, without their query.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
+    forceCloseConnections: true,
+    ...(options.tls ? { https: options.tls } : {}),
+    routerOptions: { maxParamLength: 200 },
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  mkdirSync(path.join(options.mediaRoot, 'art'), { recursive: true });
+  mkdirSync(path.join(options.mediaRoot, 'audio'), { recursive: true });
+
+  const radios = new RadioHub(options.repository, options.mediaRoot, {
+    maxListeners: 32,
+    maxListenersPerClient: 4,
+    ...options.radio,
+  });
+  app.decorate('catalogue', options.repository);
+  app.decorate('urls', new UrlBuilder(options.publicUrl));
+  app.decorate('radios', radios);
+  app.decorate('clock', options.now ?? (() => new Date()));
+  app.addHook('preClose', async () => radios.close());
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    if (isAppError(error)) {
+      reply.code(error.status).header('cache-control', 'no-store');
+      // A refused signature gets an empty body, with nothing that helps guessing.
+      if (error.code === 'BAD_SIGNATURE') return reply.send();
+      return reply.send({ code: error.code, message: error.message });
+    }
+    const { statusCode: status, headers, code } = error as { statusCode?: number; headers?: Record<string, string>; code?: string };
+    if (status !== undefined && status >= 400 && status < 500) {
+      // Such errors may carry headers of their own, as Content-Range on a range past the end.
+      if (headers !== undefined && typeof headers === 'object') reply.headers(headers);
+      const known = status === ErrorCodes.RANGE_NOT_SATISFIABLE.status ? 'RANGE_NOT_SATISFIABLE' : undefined;
+      return reply.code(status).send({ code: known ?? code ?? 'BAD_REQUEST', message: (error as Error).message });
+    }
+    request.log.error({ err: error, path: withoutQuery(request.raw.url) }, 'request failed');
+    return reply.code(500).send({ code: 'INTERNAL', message: 'Internal error' });
+  });
+
+  await applySecurity(app, {
+    publicUrl: options.publicUrl,
+    distDir: options.distDir,
+    tls: options.tls !== undefined,
+    rateLimit: options.rateLimit ?? false,
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = withoutQuery(request.raw.url);
+    const serverPath = pathname.startsWith(options.basePath) || SERVER_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+    // Addresses of the app's own screens get the app's page, so a reload finds the app.
+    if (serverPath || !wantsPage || path.extname(pathname) !== '') throw new AppError('NOT_FOUND');
+    reply.header('cache-control', 'no-cache');
+    if (!isBuilt(options.distDir)) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE);
+    return reply.type('text/html; charset=utf-8').send(await readFile(path.join(options.distDir, 'index.html')));
+  });
+
+  await app.register(catalogueProtocol, {
+    prefix: options.basePath.replace(/\/$/, ''),
+    signatureText: options.signatureText,
+    searchWorkers: options.searchWorkers ?? 0,
+  });
+  await app.register(mediaRoutes, { mediaRoot: options.mediaRoot, playCounter: new PlayCounter(options.repository) });
+  await app.register(radioRoutes);
+  await app.register(webApp, {
+    distDir: options.distDir,
+    settings: appSettings(options.publicUrl, options.basePath, options.signatureText, options.adUnits),
+  });
+  return app;
+}

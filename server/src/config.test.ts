@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, SIGNATURE_TEXT_FILE, readConfig, resolveSignatureText } from './config.js';
+import { tempDir } from './testing/fixtures.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((remove) => remove()));
+
+describe('readConfig', () => {
+  it('has safe defaults: loopback, port 8100, ./data, /api/', () => {
+    const config = readConfig({}, '/srv/tarvelo');
+    expect(config).toMatchObject({
+      port: 8100,
+      host: 'localhost',
+      dataDir: '/srv/tarvelo/data',
+      distDir: '/srv/tarvelo/dist',
+      basePath: '/api/',
+      publicUrl: 'http://localhost:8100',
+      signatureText: undefined,
+      tls: undefined,
+      demo: 'full',
+      trustProxy: false,
+    });
+    expect(config.adUnits.banner.android).not.toBe('');
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = readConfig(
+      {
+        TARVELO_PORT: '9000',
+        TARVELO_HOST: '0.0.0.0',
+        TARVELO_DATA_DIR: '/tmp/t',
+        TARVELO_BASE_PATH: 'cat/v2',
+        TARVELO_SIGNATURE_TEXT: 'abcdefghijkl',
+        TARVELO_DEMO: 'small',
+        TARVELO_TLS_CERT: 'c.pem',
+        TARVELO_TLS_KEY: 'k.pem',
+        TARVELO_AD_BANNER_IOS: 'ca-app-pub-1/2',
+        TARVELO_RATE_LIMIT: '50',
+      },
+      '/w',
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/t',
+      basePath: '/cat/v2/',
+      publicUrl: 'https://localhost:9000',
+      signatureText: 'abcdefghijkl',
+      demo: 'small',
+      tls: { cert: '/w/c.pem', key: '/w/k.pem' },
+      rateLimit: 50,
+    });
+    expect(config.adUnits.banner.ios).toBe('ca-app-pub-1/2');
+    expect(readConfig({ TARVELO_PUBLIC_URL: 'https://music.example/' }).publicUrl).toBe('https://music.example');
+  });
+
+  it.each([
+    [{ TARVELO_PORT: 'eighty' }],
+    [{ TARVELO_PORT: '70000' }],
+    [{ TARVELO_SIGNATURE_TEXT: 'short' }],
+    [{ TARVELO_SIGNATURE_TEXT: 'twelve chars\u00e9' }],
+    [{ TARVELO_DEMO: 'huge' }],
+    [{ TARVELO_TLS_CERT: 'only-cert.pem' }],
+    [{ TARVELO_PUBLIC_URL: 'ftp://x' }],
+    [{ TARVELO_BASE_PATH: '/../etc/' }],
+  ])('refuses %j', (env) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('resolveSignatureText', () => {
+  it('makes a random text on the first start and keeps it in the data folder', () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    const config = readConfig({ TARVELO_DATA_DIR: dir });
+    const made = resolveSignatureText(config);
+    expect(made).toMatch(/^[A-Za-z0-9]{12}$/);
+    expect(readFileSync(path.join(dir, SIGNATURE_TEXT_FILE), 'utf8').trim()).toBe(made);
+    expect(resolveSignatureText(config)).toBe(made);
+
+    const other = tempDir();
+    cleanups.push(other.remove);
+    expect(resolveSignatureText(readConfig({ TARVELO_DATA_DIR: other.dir }))).not.toBe(made);
+  });
+
+  it('uses the configured text when there is one', () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    expect(resolveSignatureText(readConfig({ TARVELO_DATA_DIR: dir, TARVELO_SIGNATURE_TEXT: 'Tarvelo12345' }))).toBe('Tarvelo12345');
+  });
+});

@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CatalogueRepository } from '../catalogue/repository.js';
+import { renderSong } from '../demo/music.js';
+import { makeArtwork } from '../media/artwork.js';
+import { makeTestApp, readStrictly, signedQuery, tempDir } from '../testing/fixtures.js';
+import { importFolder } from './import-folder.js';
+
+const syncsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+
+/** An ID3v2.4 tag with UTF-8 text frames and, if given, a PNG front cover. */
+function id3Tag(text: Record<string, string>, cover?: Buffer): Buffer {
+  const frame = (id: string, body: Buffer) => Buffer.concat([Buffer.from(id, 'ascii'), syncsafe(body.length), Buffer.from([0, 0]), body]);
+  const frames = Object.entries(text).map(([id, value]) => frame(id, Buffer.concat([Buffer.from([3]), Buffer.from(value, 'utf8')])));
+  if (cover !== undefined) frames.push(frame('APIC', Buffer.concat([Buffer.from([3]), Buffer.from('image/png\0', 'latin1'), Buffer.from([3, 0]), cover])));
+  const body = Buffer.concat(frames);
+  return Buffer.concat([Buffer.from('ID3', 'ascii'), Buffer.from([4, 0, 0]), syncsafe(body.length), body]);
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((remove) => remove()));
+
+function musicFolder() {
+  const { dir, remove } = tempDir('tarvelo-music-');
+  cleanups.push(remove);
+  mkdirSync(path.join(dir, 'Disc 1'));
+  const cover = makeArtwork('album', 9, 'Premier Album', 16);
+  writeFileSync(
+    path.join(dir, 'Disc 1', 'track.mp3'),
+    Buffer.concat([
+      id3Tag({ TIT2: "Chanson d'Été & Co", TPE1: 'Zoë & Friends', TALB: 'Premier Album', TRCK: '2/9', TDRC: '2024' }, cover),
+      renderSong({ seed: 3, seconds: 1, mood: 'bright' }),
+    ]),
+  );
+  writeFileSync(path.join(dir, 'Plain Song.mp3'), renderSong({ seed: 4, seconds: 1, mood: 'dark' }));
+  writeFileSync(path.join(dir, 'notes.txt'), 'not music');
+  writeFileSync(path.join(dir, '.hidden.mp3'), 'hidden');
+  return { dir, cover };
+}
+
+function emptyCatalogue() {
+  const { dir, remove } = tempDir();
+  const repository = new CatalogueRepository(path.join(dir, 'catalogue.sqlite'));
+  cleanups.push(() => {
+    repository.close();
+    remove();
+  });
+  return { dir, repository, mediaRoot: path.join(dir, 'media') };
+}
+
+describe('importFolder', () => {
+  it('adds the music files of a folder with their tags and pictures, once', async () => {
+    const { dir } = musicFolder();
+    const { dir: dataDir, repository, mediaRoot } = emptyCatalogue();
+
+    const report = await importFolder(repository, mediaRoot, dir);
+    expect(report.skipped).toEqual([]);
+    expect(report.added.map((song) => [song.artist, song.title]).sort()).toEqual([
+      ['Unknown artist', 'Plain Song'],
+      ['Zoë & Friends', "Chanson d'Été & Co"],
+    ]);
+
+    const app = await makeTestApp({ repository, dataDir, mediaRoot, ids: {}, remove: () => {} }, { now: () => new Date('2025-06-15T11:00:00Z') });
+    const { body } = await app.inject({ url: `/api/indexXMLBase94666.php/${signedQuery(2025, 6, 15)}&C=${encodeURIComponent('Zoë & Friends')}` });
+    const [song] = readStrictly(body).songs;
+    expect(song).toMatchObject({ TITLE: "Chanson d'Été _6-Co", ARTIST: 'Zoë _6-Friends' });
+    expect(song!.IMAGE).toMatch(/^http:\/\/localhost:8100\/media\/art\/imported\/[0-9a-f]{20}\.png$/);
+
+    const audio = await app.inject({ url: new URL(song!.URL!).pathname, headers: { range: 'bytes=0-9' } });
+    expect(audio.statusCode).toBe(206);
+    expect(audio.rawPayload.subarray(0, 3).toString()).toBe('ID3');
+    expect((await app.inject({ url: new URL(song!.IMAGE!).pathname })).statusCode).toBe(200);
+    const { body: hits } = await app.inject({ url: `/api/indexXMLBase94666.php/${signedQuery(2025, 6, 15)}&TitreFind=chanson%20ete` });
+    expect(readStrictly(hits).songs).toHaveLength(1);
+    await app.close();
+
+    const again = await importFolder(repository, mediaRoot, dir);
+    expect(again.added).toEqual([]);
+    expect(again.skipped.map((skip) => skip.reason)).toEqual(['already in the catalogue', 'already in the catalogue']);
+    expect(repository.countSongs()).toBe(2);
+  });
+
+  it('skips a file that holds no audio and goes on with the others', async () => {
+    const { dir } = musicFolder();
+    writeFileSync(path.join(dir, 'broken.mp3'), Buffer.from('this is not an mp3 file at all'));
+    const { repository, mediaRoot } = emptyCatalogue();
+    const report = await importFolder(repository, mediaRoot, dir);
+    expect(report.added).toHaveLength(2);
+    expect(report.skipped.map((skip) => path.basename(skip.file))).toEqual(['broken.mp3']);
+  });
+
+  it('runs from the command line into the data folder', async () => {
+    const { dir } = musicFolder();
+    const { dir: dataDir, remove } = tempDir();
+    cleanups.push(remove);
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const { stdout } = await promisify(execFile)(tsx, ['server/src/import-cli.ts', dir], { env: { ...process.env, TARVELO_DATA_DIR: dataDir } });
+    expect(stdout).toContain('2 song(s) added');
+    expect(existsSync(path.join(dataDir, 'catalogue.sqlite'))).toBe(true);
+  });
+});

@@ -1,0 +1,105 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import path from 'node:path';
+import { AppError } from '../errors.js';
+import { DEFAULT_ARTWORK_PATH } from '../urls.js';
+import { resolveInside } from '../util/paths.js';
+import { defaultArtwork } from './artwork.js';
+import { AUDIO_TYPES } from './audio-types.js';
+import type { PlayCounter } from './play-counter.js';
+import { renderSharePage, type SharedItem } from './share-page.js';
+
+export interface MediaOptions {
+  mediaRoot: string;
+  playCounter: PlayCounter;
+}
+
+/** Songs' audio (with byte ranges, so the player can seek), artwork, the default artwork and share pages. */
+export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options) => {
+  const repository = app.catalogue;
+  const urls = app.urls;
+  const artwork = defaultArtwork();
+
+  // Gives this context `reply.sendFile`, which answers Range requests; it serves no route itself.
+  await app.register(fastifyStatic, { root: options.mediaRoot, serve: false });
+  await app.register(fastifyStatic, {
+    root: path.join(options.mediaRoot, 'art'),
+    prefix: '/media/art/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1h',
+  });
+
+  app.get<{ Params: { file: string } }>('/media/song/:file', async (request, reply) => {
+    const match = /^([0-9]{1,12})(\.[a-z0-9]{1,5})?$/.exec(request.params.file);
+    const song = match === null ? undefined : repository.songById(Number(match[1]));
+    const file = song === undefined ? undefined : resolveInside(options.mediaRoot, song.audioPath);
+    if (song === undefined || file === undefined) throw new AppError('NOT_FOUND');
+
+    const range = request.headers.range;
+    if (request.method === 'GET' && (range === undefined || /^bytes=0-/.test(range))) {
+      options.playCounter.record(song.id, request.ip, app.clock().getTime());
+    }
+    const type = AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    reply.header('content-type', type);
+    return reply.sendFile(path.relative(options.mediaRoot, file), options.mediaRoot, {
+      contentType: false,
+      acceptRanges: true,
+      maxAge: '1h',
+      dotfiles: 'deny',
+    });
+  });
+
+  app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork),
+  );
+
+  const share = (reply: FastifyReply, item: SharedItem | undefined) => {
+    if (item === undefined) throw new AppError('NOT_FOUND');
+    return reply.type('text/html; charset=utf-8').send(renderSharePage(item));
+  };
+  const idOf = (raw: string) => (/^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1);
+  const appUrl = `${urls.publicUrl}/`;
+
+  app.get<{ Params: { id: string } }>('/share/song/:id', async (request, reply) => {
+    const song = repository.songById(idOf(request.params.id));
+    return share(
+      reply,
+      song && {
+        heading: song.title,
+        subheading: song.albumTitle === null ? song.artistName : `${song.artistName} · ${song.albumTitle}`,
+        image: urls.image(song.image),
+        audio: urls.audio(song.id, song.audioPath),
+        appUrl,
+      },
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/share/album/:id', async (request, reply) => {
+    const album = repository.albumById(idOf(request.params.id));
+    return share(
+      reply,
+      album && { heading: album.title, subheading: album.artistName, image: urls.image(album.image), audio: urls.audio(album.firstSongId, album.firstSongPath), appUrl },
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/share/artist/:id', async (request, reply) => {
+    const artist = repository.artistById(idOf(request.params.id));
+    return share(
+      reply,
+      artist && {
+        heading: artist.name,
+        subheading: artist.firstSongTitle ?? '',
+        image: urls.image(artist.image),
+        audio: artist.firstSongId !== null && artist.firstSongPath !== null ? urls.audio(artist.firstSongId, artist.firstSongPath) : undefined,
+        appUrl,
+      },
+    );
+  });
+
+  app.get<{ Params: { slug: string } }>('/share/radio/:slug', async (request, reply) => {
+    const radio = repository.radioBySlug(request.params.slug);
+    return share(reply, radio && { heading: radio.link, subheading: radio.name, image: urls.image(radio.image), audio: urls.radioStream(radio.slug), appUrl });
+  });
+};

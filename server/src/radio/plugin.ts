@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { isLoopbackAddress } from '../util/net.js';
+
+const STREAM_HEADERS = {
+  'content-type': 'audio/mpeg',
+  'cache-control': 'no-store, no-transform',
+  'accept-ranges': 'none',
+};
+
+/** The live radios: an endless MP3 stream per radio, sent at the rate it plays. */
+export const radioRoutes: FastifyPluginAsync = async (app) => {
+  const hub = app.radios;
+
+  app.route<{ Params: { slug: string } }>({
+    method: 'GET',
+    url: '/radio/:slug/live.mp3',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const stream = hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip));
+      // A listener who hangs up leaves the station at once.
+      reply.raw.once('close', () => stream.destroy());
+      return reply.headers(STREAM_HEADERS).send(stream);
+    },
+  });
+
+  app.head<{ Params: { slug: string } }>('/radio/:slug/live.mp3', async (request, reply) => {
+    if (app.catalogue.radioBySlug(request.params.slug) === undefined) return reply.code(404).send();
+    return reply.headers(STREAM_HEADERS).send();
+  });
+};

@@ -1,0 +1,69 @@
+import type { Readable } from 'node:stream';
+import type { CatalogueRepository } from '../catalogue/repository.js';
+import { AppError } from '../errors.js';
+import { resolveInside } from '../util/paths.js';
+import { Station, type StationOptions } from './station.js';
+
+export interface RadioHubOptions {
+  /** Listeners served at once, over all radios. */
+  maxListeners: number;
+  /** Listeners served at once to one client address (loopback clients are not limited). */
+  maxListenersPerClient: number;
+  station?: Partial<StationOptions>;
+}
+
+/** The live radios: one station per radio, made on its first listener, with a cap on listeners. */
+export class RadioHub {
+  private readonly stations = new Map<string, Station>();
+  private readonly perClient = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly repository: CatalogueRepository,
+    private readonly mediaRoot: string,
+    private readonly options: RadioHubOptions,
+  ) {}
+
+  get listenerCount(): number {
+    return this.total;
+  }
+
+  private station(slug: string): Station | undefined {
+    let station = this.stations.get(slug);
+    if (station === undefined) {
+      const radio = this.repository.radioBySlug(slug);
+      if (radio === undefined) return undefined;
+      const files = this.repository
+        .radioSongs(radio.id)
+        .map((song) => resolveInside(this.mediaRoot, song.audioPath))
+        .filter((file): file is string => file !== undefined);
+      station = new Station(files, this.options.station);
+      this.stations.set(slug, station);
+    }
+    return station.playable ? station : undefined;
+  }
+
+  /** A live stream of the radio for one client; refused when the radio is unknown or too many listen. */
+  listen(slug: string, client: string, loopback: boolean): Readable {
+    const station = this.station(slug);
+    if (station === undefined) throw new AppError('NOT_FOUND');
+    const mine = this.perClient.get(client) ?? 0;
+    if (this.total >= this.options.maxListeners || (!loopback && mine >= this.options.maxListenersPerClient)) {
+      throw new AppError('RADIO_FULL');
+    }
+    const stream = station.listen();
+    this.total++;
+    this.perClient.set(client, mine + 1);
+    stream.once('close', () => {
+      this.total--;
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.perClient.set(client, left);
+      else this.perClient.delete(client);
+    });
+    return stream;
+  }
+
+  close(): void {
+    for (const station of this.stations.values()) station.close();
+  }
+}

@@ -1,0 +1,150 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SaxesParser } from 'saxes';
+import { buildApp, type AppOptions } from '../app.js';
+import { CatalogueRepository } from '../catalogue/repository.js';
+import { renderSong } from '../demo/music.js';
+import { makeArtwork } from '../media/artwork.js';
+import { dateStamp, signatureFor } from '../protocol/signature.js';
+
+export const TEST_SIGNATURE_TEXT = 'TestSecret12';
+export const TEST_PUBLIC_URL = 'http://localhost:8100';
+
+export const TRICKY_ARTIST = 'Tom & Jerry <Live> "Best"';
+
+/** A temporary folder, removed by the returned function. */
+export function tempDir(prefix = 'tarvelo-test-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestCatalogue {
+  repository: CatalogueRepository;
+  dataDir: string;
+  mediaRoot: string;
+  ids: Record<string, number>;
+  remove: () => void;
+}
+
+/**
+ * A small real catalogue in a temporary folder: SQLite file, one-second MP3 songs and artwork.
+ * Six albums, so that the home answer has its five latest albums and more.
+ */
+export function makeTestCatalogue(): TestCatalogue {
+  const { dir, remove } = tempDir();
+  const mediaRoot = path.join(dir, 'media');
+  mkdirSync(path.join(mediaRoot, 'audio', 'test'), { recursive: true });
+  mkdirSync(path.join(mediaRoot, 'art', 'test'), { recursive: true });
+  const repository = new CatalogueRepository(path.join(dir, 'catalogue.sqlite'));
+  const ids: Record<string, number> = {};
+  let seed = 1;
+
+  const song = (artistId: number, albumId: number | null, title: string, plays: number) => {
+    const audioPath = `audio/test/${seed}.mp3`;
+    writeFileSync(path.join(mediaRoot, audioPath), renderSong({ seed, seconds: 1, mood: 'bright' }));
+    seed++;
+    ids[title] = repository.addSong({ artistId, albumId, title, trackNo: seed, durationMs: 1000, audioPath, plays });
+  };
+  const picture = (name: string, kind: 'album' | 'artist' | 'radio', label: string) => {
+    const file = `art/test/${name}.png`;
+    writeFileSync(path.join(mediaRoot, file), makeArtwork(kind, seed, label, 32));
+    return file;
+  };
+
+  repository.transaction(() => {
+    const lea = repository.ensureArtist('Léa Marchand', picture('lea', 'artist', 'Léa Marchand'));
+    const tricky = repository.ensureArtist(TRICKY_ARTIST, null);
+    const simon = repository.ensureArtist('Simon & Les Étoiles', picture('simon', 'artist', 'Simon'));
+    const titles = [
+      ['Les Jours Clairs', 2019, ["Matin d'été", 'Pluie Fine']],
+      ['Cartes Postales', 2021, ['Lisbonne', 'Été Indien']],
+      ['À Quatre Mains', 2023, ['Valse Lente', 'Élégie pour un Parapluie']],
+    ] as const;
+    titles.forEach(([album, year, songs], index) => {
+      const albumId = repository.ensureAlbum(lea, album, { year, image: picture(`album-${index}`, 'album', album), addedAt: Date.UTC(year, 0, 1) });
+      ids[album] = albumId;
+      songs.forEach((title, i) => song(lea, albumId, title, 10 * index + i));
+    });
+    const trickyAlbum = repository.ensureAlbum(tricky, 'Cats & Mice <Vol. 1>', { year: 2024, image: null, addedAt: Date.UTC(2024, 0, 1) });
+    ids['Cats & Mice <Vol. 1>'] = trickyAlbum;
+    song(tricky, trickyAlbum, 'Salt & Pepper "Remix" <Edit>', 100);
+    song(tricky, trickyAlbum, 'Rock & Roll & Blues', 90);
+    const simonAlbum = repository.ensureAlbum(simon, 'Rock & Rêves', { year: 2022, image: picture('rock', 'album', 'Rock'), addedAt: Date.UTC(2022, 0, 1) });
+    ids['Rock & Rêves'] = simonAlbum;
+    song(simon, simonAlbum, 'Café Crème', 50);
+    song(simon, simonAlbum, 'Étoile Filante', 40);
+    const single = repository.ensureAlbum(simon, 'Single', { year: 2020, image: null, addedAt: Date.UTC(2020, 0, 1) });
+    song(simon, single, 'Cafés du Monde', 1);
+
+    const radioSongs = [ids['Lisbonne']!, ids['Valse Lente']!, ids['Café Crème']!];
+    ids['radio:lumiere'] = repository.addRadio({ slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', image: picture('radio', 'radio', 'Lumière'), songIds: radioSongs });
+    ids['radio:amp'] = repository.addRadio({ slug: 'fiesta', link: 'Fiesta & Groove #1 +', name: 'Fiesta & Groove', image: null, songIds: radioSongs });
+  });
+
+  return {
+    repository,
+    dataDir: dir,
+    mediaRoot,
+    ids,
+    remove: () => {
+      repository.close();
+      remove();
+    },
+  };
+}
+
+export type TestAppOptions = Partial<AppOptions>;
+
+export async function makeTestApp(catalogue: TestCatalogue, options: TestAppOptions = {}) {
+  return buildApp({
+    repository: catalogue.repository,
+    mediaRoot: catalogue.mediaRoot,
+    distDir: path.join(catalogue.dataDir, 'no-dist'),
+    basePath: '/api/',
+    publicUrl: TEST_PUBLIC_URL,
+    signatureText: TEST_SIGNATURE_TEXT,
+    adUnits: {
+      banner: { android: 'b-a', ios: 'b-i' },
+      homeInterstitial: { android: 'h-a', ios: 'h-i' },
+      playerInterstitial: { android: 'p-a', ios: 'p-i' },
+    },
+    ...options,
+  });
+}
+
+/** The signed query start that a phone whose local date is `year-month-day` sends. */
+export function signedQuery(year: number, month: number, day: number, text = TEST_SIGNATURE_TEXT): string {
+  const stamp = dateStamp(year, month, day);
+  return `?Secret=${signatureFor(stamp, text)}&Time=${stamp}`;
+}
+
+export interface SongElement {
+  [attribute: string]: string;
+}
+
+/** Reads an answer with a strict XML parser: throws on any fault; returns the SONG attribute sets. */
+export function readStrictly(xml: string): { root: string; songs: SongElement[] } {
+  const parser = new SaxesParser();
+  let root = '';
+  let depth = 0;
+  const songs: SongElement[] = [];
+  parser.on('opentag', (tag) => {
+    depth++;
+    if (depth === 1) root = tag.name;
+    if (depth === 2 && tag.name === 'SONG') songs.push({ ...(tag.attributes as Record<string, string>) });
+  });
+  parser.on('closetag', () => {
+    depth--;
+  });
+  parser.on('error', (error) => {
+    throw error;
+  });
+  parser.write(xml).close();
+  return { root, songs };
+}
+
+/** How the app reads a TITLE or ARTIST value back: each "_6-" is an ampersand and a space. */
+export function undoAmpersandEscape(value: string): string {
+  return value.split('_6-').join('& ');
+}

@@ -1,0 +1,45 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { AppSettings } from './settings.js';
+
+export interface WebAppOptions {
+  distDir: string;
+  settings: AppSettings;
+}
+
+export const NOT_BUILT_PAGE = `Tarvelo's catalogue server is running, but the app has not been built yet.
+
+Run "npm run build" (or start with "npm start", which builds it) and reload this page.
+`;
+
+export function isBuilt(distDir: string): boolean {
+  return existsSync(path.join(distDir, 'index.html'));
+}
+
+/** The built app at "/", with its settings. */
+export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) => {
+  const settingsBody = JSON.stringify(options.settings, null, 2);
+  app.get('/settings.json', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(settingsBody),
+  );
+
+  if (isBuilt(options.distDir)) {
+    await app.register(fastifyStatic, {
+      root: options.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      // Files whose names carry a content hash never change; everything else, the page and the
+      // service worker first, is checked again on every use.
+      setHeaders: (res, file) => {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|jpg)$/.test(path.basename(file));
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT_PAGE));
+  }
+};
