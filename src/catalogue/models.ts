@@ -13,6 +13,23 @@ function attr(set: AttributeSet, name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(set, name) ? set[name] : undefined;
 }
 
+/** The fields every song-like record reads, in their order. */
+interface SongFields {
+  music: string;
+  title: string;
+  name: string;
+  img: string;
+  link: string;
+}
+
+function fillSong(record: SongFields, set: AttributeSet): void {
+  record.music = attr(set, 'URL') ?? '';
+  record.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
+  record.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+  record.img = attr(set, 'IMAGE') ?? '';
+  record.link = attr(set, 'LIEN') ?? '';
+}
+
 export class MusicModel {
   music = '';
   title = '';
@@ -24,11 +41,7 @@ export class MusicModel {
   declare id?: string;
 
   xmlToInfo(set: AttributeSet): this {
-    this.music = attr(set, 'URL') ?? '';
-    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
-    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
-    this.img = attr(set, 'IMAGE') ?? '';
-    this.link = attr(set, 'LIEN') ?? '';
+    fillSong(this, set);
     setId(this, attr(set, 'IDTITLE'));
     return this;
   }
@@ -69,11 +82,7 @@ export class AlbumModel {
   link = '';
 
   xmlToInfo(set: AttributeSet): this {
-    this.music = attr(set, 'URL') ?? '';
-    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
-    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
-    this.img = attr(set, 'IMAGE') ?? '';
-    this.link = attr(set, 'LIEN') ?? '';
+    fillSong(this, set);
     return this;
   }
 }
@@ -104,11 +113,7 @@ export class SeekModel {
   link = '';
 
   xmlToInfo(set: AttributeSet): this {
-    this.music = attr(set, 'URL') ?? '';
-    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
-    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
-    this.img = attr(set, 'IMAGE') ?? '';
-    this.link = attr(set, 'LIEN') ?? '';
+    fillSong(this, set);
     return this;
   }
 }

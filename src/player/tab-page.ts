@@ -70,6 +70,13 @@ export class TabPage {
   /** The Track whose end was handled last. */
   lastTrack: Track | undefined = undefined;
 
+  /** The root screens of the five tabs, by their element names. */
+  readonly tab1Root = 'page-home';
+  readonly tab2Root = 'page-recherche';
+  readonly tab3Root = 'page-webradio';
+  readonly tab4Root = 'page-display-playlist';
+  readonly tab5Root = 'page-historic';
+
   private exiting = false;
 
   constructor(

@@ -2,13 +2,13 @@ import { html, nothing } from 'lit';
 import { LightView, ScreenView, services, tabPage } from '../views/view-base';
 import { label } from '../app/labels';
 
-/** The five tabs: label key, icon, root screen. */
+/** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
 export const TABS = [
-  { tab: 'tab1', key: 'accueil', icon: 'home', root: 'page-home' },
-  { tab: 'tab2', key: 'recherche', icon: 'search', root: 'page-recherche' },
-  { tab: 'tab3', key: 'webradio', icon: 'radio', root: 'page-webradio' },
-  { tab: 'tab4', key: 'playlist', icon: 'list', root: 'page-display-playlist' },
-  { tab: 'tab5', key: 'historic', icon: 'time', root: 'page-historic' },
+  { tab: 'tab1', key: 'accueil', icon: 'home', root: 'tab1Root' },
+  { tab: 'tab2', key: 'recherche', icon: 'search', root: 'tab2Root' },
+  { tab: 'tab3', key: 'webradio', icon: 'radio', root: 'tab3Root' },
+  { tab: 'tab4', key: 'playlist', icon: 'list', root: 'tab4Root' },
+  { tab: 'tab5', key: 'historic', icon: 'time', root: 'tab5Root' },
 ] as const;
 
 /**
@@ -39,12 +39,13 @@ export class TabView extends LightView {
     const entry = TABS.find((t) => t.tab === tab);
     const nav = this.querySelector<HTMLIonNavElement>(`#nav-${tab}`);
     if (!entry || !nav) return;
-    if (!customElements.get(entry.root)) return; // this screen comes with a later release
+    const root = tabPage()[entry.root];
+    if (!customElements.get(root)) return; // this screen comes with a later release
     if (!this.opened.has(tab)) {
       // First opening: the page's own lifecycle reports its entry. Ionic may report the
       // first selection more than once, so the root is set only once.
       this.opened.add(tab);
-      await nav.setRoot(entry.root);
+      await nav.setRoot(root);
       return;
     }
     const active = await nav.getActive();
