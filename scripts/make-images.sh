@@ -20,8 +20,11 @@ for i in 0 1 2 3 4 5 6 7; do
     x=$(printf '%.0f' "$(echo "48+30*s($a)" | bc -l)")
     y=$(printf '%.0f' "$(echo "48-30*c($a)" | bc -l)")
     d=$(( (j - i + 8) % 8 ))
-    alpha=$(printf "%.2f" "$(echo "1 - $d/9" | bc -l)")
-    args+=(-fill "rgba(239,25,96,$alpha)" -draw "circle $x,$y $((x+7)),$y")
+    # GIF has no partial transparency: fade the trail towards the overlay's dark instead.
+    r=$(printf '%.0f' "$(echo "30 + (239-30)*(1 - $d/9)" | bc -l)")
+    g=$(printf '%.0f' "$(echo "30 + (25-30)*(1 - $d/9)" | bc -l)")
+    b=$(printf '%.0f' "$(echo "34 + (96-34)*(1 - $d/9)" | bc -l)")
+    args+=(-fill "rgb($r,$g,$b)" -draw "circle $x,$y $((x+7)),$y")
   done
   convert -size 96x96 xc:none "${args[@]}" "/tmp/tarvelo-frame-$i.png"
   frames+=("/tmp/tarvelo-frame-$i.png")
