@@ -1,5 +1,6 @@
 import { changed } from '../../app/change';
 import type { Track } from '../../catalogue/models';
+import { safeUrl } from '../../catalogue/web-address';
 import type { AudioPlayer, LoadedAudio } from '../types';
 
 /** One bound song on the shared element; once dropped it no longer acts on the element. */
@@ -26,15 +27,6 @@ class BoundAudio implements LoadedAudio {
 
   seekTo(seconds: number): void {
     if (this.live && Number.isFinite(seconds)) this.owner.element.currentTime = Math.max(0, seconds);
-  }
-}
-
-function isWebAddress(address: string, base: string): boolean {
-  try {
-    const { protocol } = new URL(address, base);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
   }
 }
 
@@ -159,7 +151,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const audio = new BoundAudio(this, track);
     // One stream at a time: a new song replaces whatever is still bound.
     this.list = [audio];
-    if (!isWebAddress(track.src, this.doc.baseURI)) {
+    if (!safeUrl(track.src, this.doc.baseURI)) {
       // Nothing we may play: a failed load, not a stuck one.
       this.element.pause();
       this.element.removeAttribute('src');

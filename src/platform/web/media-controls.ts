@@ -1,5 +1,6 @@
 import { changed } from '../../app/change';
 import type { MediaControls, MediaControlsRecord } from '../types';
+import { safeUrl } from '../../catalogue/web-address';
 
 export interface MetadataFields {
   title: string;
@@ -32,15 +33,6 @@ function defaultMetadata(fields: MetadataFields): unknown {
   return Ctor ? new Ctor(fields) : fields;
 }
 
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address, globalThis.location?.href);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Lock-screen, notification and media-key controls over the Media Session API. Button presses
  * become the same "music-controls-…" JSON messages the player reads from a native plugin.
@@ -61,7 +53,7 @@ export class MediaSessionControls implements MediaControls {
     session.metadata = this.metadata({
       title: record.track,
       artist: record.artist,
-      artwork: record.cover && isWebAddress(record.cover) ? [{ src: record.cover }] : [],
+      artwork: safeUrl(record.cover, globalThis.location?.href) ? [{ src: record.cover }] : [],
     });
     this.setHandler(session, 'play', true);
     this.setHandler(session, 'pause', true);
