@@ -8,19 +8,9 @@ import {
   searchBannerY,
 } from './banner';
 import type { BannerFormula, BannerServices } from './banner';
-import type { Settings } from '../app/settings';
+import { settings } from '../pages/page-fakes';
 import type { AdPlatform, BannerRequest, Box, LayoutMeasure, PlatformName } from '../platform/types';
 import { Pending, flush } from '../platform/fake/pending';
-
-const settings: Settings = {
-  apiUrl: 'https://catalogue.test/api/',
-  signatureText: 'abcdefghijkl',
-  adUnits: {
-    banner: { android: 'banner-a', ios: 'banner-i' },
-    homeInterstitial: { android: 'home-a', ios: 'home-i' },
-    playerInterstitial: { android: 'player-a', ios: 'player-i' },
-  },
-};
 
 // D = 700 − 640 = 60; every term differs so a swapped or dropped one shows.
 const ids: Record<string, Box> = {

@@ -1,7 +1,7 @@
 import type { Services } from '../app/services';
 import { OverlayTicket } from '../app/overlay';
 import { artistBannerY, launchBanner } from '../ads/banner';
-import { readCatalogueAnswer } from '../catalogue/reader';
+import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 import { MusicModel } from '../catalogue/models';
 import type { SeekModel, SingerModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
@@ -65,9 +65,8 @@ export class ArtistMusicPage {
       (text: string) => {
         try {
           if (this.life.closed) return;
-          for (const set of readCatalogueAnswer(text, 'lenient') ?? []) {
-            this.list_music.push(new MusicModel().xmlToInfo(set));
-          }
+          const songs = fillRecords(readCatalogueAnswer(text, 'lenient'), (set) => new MusicModel().xmlToInfo(set));
+          this.list_music = this.list_music.concat(songs);
         } finally {
           // The overlay covers the whole app, so it goes even for a closed screen.
           overlay.dismiss();
