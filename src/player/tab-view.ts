@@ -28,6 +28,23 @@ export class TabView extends LightView {
     void this.selectFirstTab(tabs);
   }
 
+  override updated(): void {
+    // ion-fab-button moves its aria attributes onto its inner button once, when it loads: a
+    // pressed state that changes later is handed to both by hand.
+    const tp = tabPage();
+    const modes = [
+      ['.fab-repeat', tp.isRepeat],
+      ['.fab-shuffle', tp.isRandom],
+    ] as const;
+    for (const [selector, toggle] of modes) {
+      const button = this.querySelector(selector);
+      const pressed = String(toggle === 'majenta');
+      for (const target of [button, button?.shadowRoot?.querySelector('.button-native')]) {
+        if (target && target.getAttribute('aria-pressed') !== pressed) target.setAttribute('aria-pressed', pressed);
+      }
+    }
+  }
+
   private async selectFirstTab(tabs: HTMLIonTabsElement | null): Promise<void> {
     if (!tabs) return;
     await customElements.whenDefined('ion-tabs');
@@ -106,10 +123,10 @@ export class TabView extends LightView {
             <ion-fab-button color="light" class="fab-add" aria-label=${label('addToPlaylist', lang)} @click=${() => tp.alertAddInPlaylist()}>
               <ion-icon name="add" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} aria-pressed=${tp.isRepeat === 'majenta'} @click=${() => tp.setRepeat()}>
+            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} @click=${() => tp.setRepeat()}>
               <ion-icon name="refresh" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} aria-pressed=${tp.isRandom === 'majenta'} @click=${() => tp.setRandom()}>
+            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} @click=${() => tp.setRandom()}>
               <ion-icon name="shuffle" aria-hidden="true"></ion-icon>
             </ion-fab-button>
             <ion-fab-button color="light" class="fab-share" aria-label=${label('share', lang)} @click=${() => tp.allSharing()}>

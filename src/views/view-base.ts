@@ -1,10 +1,31 @@
 import { LitElement } from 'lit';
-import { setChangeScheduler } from '../app/change';
+import { changed, setChangeScheduler } from '../app/change';
 import type { Services } from '../app/services';
 import type { TabPage } from '../player/tab-page';
 
 const connected = new Set<LitElement>();
 let frame = 0;
+
+/**
+ * The DOM events a view may handle. Each one ends in the change tick, whatever its handler
+ * does: a handler that only changes logic state (the floating list's repeat and shuffle) would
+ * otherwise wait for an unrelated change to be drawn. A view that listens to a new kind of
+ * event adds it here.
+ */
+export const TICKED_EVENTS = [
+  'click',
+  'input',
+  'change',
+  'keydown',
+  'submit',
+  'ionChange',
+  'ionInput',
+  'ionKnobMoveStart',
+  'ionKnobMoveEnd',
+  'ionInfinite',
+  'ionTabsDidChange',
+  'ionViewDidEnter',
+] as const;
 
 /** One render per animation frame of every connected view, whatever changed. */
 export function installRenderTick(): void {
@@ -15,6 +36,9 @@ export function installRenderTick(): void {
       for (const view of connected) view.requestUpdate();
     });
   });
+  // Listened in the capture phase on the document, so a handler that stops the event still
+  // ticks. The tick only asks for the next frame, so it is drawn after the handler has run.
+  for (const type of TICKED_EVENTS) document.addEventListener(type, () => changed(), { capture: true });
 }
 
 let root: { services: Services; tabPage: TabPage } | undefined;
