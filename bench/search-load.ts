@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
-import { CatalogueRepository } from '../server/src/catalogue/repository.js';
+import type { CatalogueRepository } from '../server/src/catalogue/repository.js';
+import { SqliteCatalogue } from '../server/src/catalogue/sqlite-repository.js';
 import { seededRandom } from '../server/src/demo/music.js';
 import { defaultSearchWorkers } from '../server/src/protocol/search.js';
 import { dateStamp, signatureFor } from '../server/src/protocol/signature.js';
@@ -43,17 +44,18 @@ function vocabulary(random: () => number): string[] {
   return [...words];
 }
 
-function fillCatalogue(repository: CatalogueRepository): void {
+async function fillCatalogue(repository: CatalogueRepository): Promise<void> {
   const random = seededRandom(42);
   const words = vocabulary(random);
   const word = () => words[Math.floor(random() ** 1.6 * words.length)]!;
   const phrase = (min: number, extra: number) => Array.from({ length: min + Math.floor(random() * extra) }, word).join(' ');
-  repository.transaction(() => {
-    const artists = Array.from({ length: 5000 }, (_, i) => repository.ensureArtist(`${phrase(1, 2)} ${i}`));
+  await repository.transaction(async (tx) => {
+    const artists: number[] = [];
+    for (let i = 0; i < 5000; i++) artists.push(await tx.ensureArtist(`${phrase(1, 2)} ${i}`));
     for (let i = 0; i < SONGS; i++) {
       const artistId = artists[i % artists.length]!;
-      const albumId = repository.ensureAlbum(artistId, `Album ${Math.floor(i / 10) % 4}`, { addedAt: i });
-      repository.addSong({
+      const albumId = await tx.ensureAlbum(artistId, `Album ${Math.floor(i / 10) % 4}`, { addedAt: i });
+      await tx.addSong({
         artistId,
         albumId,
         title: phrase(1, 4) + (random() < 0.05 ? ' & ' + word() : ''),
@@ -98,11 +100,11 @@ async function measure(origin: string, paths: readonly string[]): Promise<LoadRe
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-bench-'));
-  const repository = new CatalogueRepository(path.join(dir, 'catalogue.sqlite'));
+  const repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
   try {
     const built = performance.now();
-    fillCatalogue(repository);
-    console.log(`catalogue: ${repository.countSongs().toLocaleString('en')} songs, made in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+    await fillCatalogue(repository);
+    console.log(`catalogue: ${(await repository.countSongs()).toLocaleString('en')} songs, made in ${((performance.now() - built) / 1000).toFixed(1)} s`);
 
     const app = await buildApp({
       repository,
@@ -155,7 +157,7 @@ export async function run(): Promise<void> {
     console.log(row('plain node:http, same size', baseline));
     console.log(`ratio search / baseline: throughput ${(search.rps / baseline.rps).toFixed(3)}, p99 latency ${(search.p99 / Math.max(baseline.p99, 1)).toFixed(1)}x`);
   } finally {
-    repository.close();
+    await repository.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

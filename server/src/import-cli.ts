@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CatalogueRepository } from './catalogue/repository.js';
+import { openCatalogue } from './catalogue/open.js';
 import { readConfig } from './config.js';
 import { importFolder } from './import/import-folder.js';
 
@@ -11,12 +11,12 @@ if (dir === undefined || !existsSync(dir) || !statSync(dir).isDirectory()) {
   process.exit(2);
 }
 const config = readConfig();
-const repository = new CatalogueRepository(path.join(config.dataDir, 'catalogue.sqlite'));
+const repository = await openCatalogue(config);
 try {
   const report = await importFolder(repository, path.join(config.dataDir, 'media'), dir);
   for (const song of report.added) console.log(`added    ${song.artist} - ${song.title}`);
   for (const skipped of report.skipped) console.log(`skipped  ${skipped.file}: ${skipped.reason}`);
   console.log(`${report.added.length} song(s) added, ${report.skipped.length} skipped, into ${config.dataDir}`);
 } finally {
-  repository.close();
+  await repository.close();
 }

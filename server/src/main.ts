@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { CatalogueRepository } from './catalogue/repository.js';
+import { openCatalogue } from './catalogue/open.js';
 import { ConfigError, readConfig, resolveSignatureText, type ServerConfig } from './config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
 
@@ -24,10 +24,10 @@ const config = loadConfig();
 
 mkdirSync(config.dataDir, { recursive: true });
 const signatureText = resolveSignatureText(config);
-const repository = new CatalogueRepository(path.join(config.dataDir, 'catalogue.sqlite'));
+const repository = await openCatalogue(config);
 const mediaRoot = path.join(config.dataDir, 'media');
 
-if (config.demo !== 'none' && repository.getMeta('demo') === undefined) {
+if (config.demo !== 'none' && (await repository.getMeta('demo')) === undefined) {
   console.log(`Making the ${config.demo} demo catalogue in ${config.dataDir} (first start only)…`);
   const demo = await ensureDemoCatalogue(repository, mediaRoot, config.demo);
   console.log(`Demo catalogue ready: ${demo.songs} songs in ${(demo.milliseconds / 1000).toFixed(1)} s.`);
@@ -58,7 +58,7 @@ try {
       ? `Tarvelo: port ${config.port} is already in use; set TARVELO_PORT to another port.`
       : `Tarvelo: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
   );
-  repository.close();
+  await repository.close();
   process.exit(1);
 }
 
@@ -75,8 +75,8 @@ const stop = (signal: string) => {
   console.log(`\n${signal}: stopping…`);
   app
     .close()
+    .then(() => repository.close())
     .then(() => {
-      repository.close();
       console.log('Stopped.');
       process.exit(0);
     })

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CatalogueRepository } from '../catalogue/repository.js';
+import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { indexMp3Frames } from '../radio/mp3-frames.js';
 import { makeTestApp, readStrictly, signedQuery, tempDir } from '../testing/fixtures.js';
 import { DEMO_META_KEY, ensureDemoCatalogue } from './create-demo.js';
@@ -53,21 +53,21 @@ describe('synthesize', () => {
 
 describe('ensureDemoCatalogue', () => {
   const { dir, remove } = tempDir();
-  const repository = new CatalogueRepository(path.join(dir, 'catalogue.sqlite'));
+  const repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
   const mediaRoot = path.join(dir, 'media');
-  afterAll(() => {
-    repository.close();
+  afterAll(async () => {
+    await repository.close();
     remove();
   });
 
   it('makes the small demo with real audio and artwork, once', async () => {
     const made = await ensureDemoCatalogue(repository, mediaRoot, 'small');
     expect(made).toMatchObject({ created: true, songs: 36 });
-    expect(repository.getMeta(DEMO_META_KEY)).toBe('small');
+    expect(await repository.getMeta(DEMO_META_KEY)).toBe('small');
     expect((await ensureDemoCatalogue(repository, mediaRoot, 'small')).created).toBe(false);
-    expect(repository.countSongs()).toBe(36);
+    expect(await repository.countSongs()).toBe(36);
 
-    const app = await makeTestApp({ repository, dataDir: dir, mediaRoot, ids: {}, remove: () => {} }, { now: () => new Date('2025-06-15T11:00:00Z') });
+    const app = await makeTestApp({ repository, dataDir: dir, mediaRoot, ids: {}, remove: async () => {} }, { now: () => new Date('2025-06-15T11:00:00Z') });
     const q = signedQuery(2025, 6, 15);
     const home = readStrictly((await app.inject({ url: `/api/Accueil9400.php/${q}` })).body).songs;
     expect(home.length).toBeGreaterThanOrEqual(13);
@@ -79,7 +79,7 @@ describe('ensureDemoCatalogue', () => {
 
     // Every song is a playable MP3 of 4 to 6 seconds, and every picture is served.
     for (const song of lea) {
-      const file = path.join(mediaRoot, repository.songById(Number(song.IDTITLE))!.audioPath);
+      const file = path.join(mediaRoot, (await repository.songById(Number(song.IDTITLE)))!.audioPath);
       const frames = indexMp3Frames(readFileSync(file))!;
       expect(frames.seconds).toBeGreaterThanOrEqual(4);
       expect(frames.seconds).toBeLessThan(6.2);

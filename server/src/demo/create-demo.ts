@@ -64,7 +64,7 @@ export async function ensureDemoCatalogue(
   options: { parallel?: number } = {},
 ): Promise<DemoResult> {
   const started = performance.now();
-  if (mode === 'none' || repository.getMeta(DEMO_META_KEY) !== undefined) {
+  if (mode === 'none' || (await repository.getMeta(DEMO_META_KEY)) !== undefined) {
     return { created: false, songs: 0, milliseconds: performance.now() - started };
   }
   const plan = mode === 'small' ? SMALL_DEMO : FULL_DEMO;
@@ -95,18 +95,19 @@ export async function ensureDemoCatalogue(
   });
   await rendering;
 
-  repository.transaction(() => {
-    const artistIds = plan.artists.map((artist, index) => repository.ensureArtist(artist.name, artistImages[index] ?? null));
+  await repository.transaction(async (tx) => {
+    const artistIds: number[] = [];
+    for (const [index, artist] of plan.artists.entries()) artistIds.push(await tx.ensureArtist(artist.name, artistImages[index] ?? null));
     const songIds = new Map<string, number>();
     for (const song of songs) {
       const artistId = artistIds[song.artistIndex]!;
-      const albumId = repository.ensureAlbum(artistId, song.album.title, {
+      const albumId = await tx.ensureAlbum(artistId, song.album.title, {
         year: song.album.year,
         image: albumImages.get(song.album.index) ?? null,
         // Albums come out in order of their year: the newest is the latest album.
         addedAt: Date.UTC(song.album.year, 0, 1) + song.album.index * 60_000,
       });
-      const id = repository.addSong({
+      const id = await tx.addSong({
         artistId,
         albumId,
         title: song.title,
@@ -117,8 +118,8 @@ export async function ensureDemoCatalogue(
       });
       songIds.set(`${plan.artists[song.artistIndex]!.name}\u0000${song.title}`, id);
     }
-    plan.radios.forEach((radio, index) => {
-      repository.addRadio({
+    for (const [index, radio] of plan.radios.entries()) {
+      await tx.addRadio({
         slug: radio.slug,
         link: radio.link,
         name: radio.name,
@@ -129,8 +130,8 @@ export async function ensureDemoCatalogue(
           return id;
         }),
       });
-    });
-    repository.setMeta(DEMO_META_KEY, mode);
+    }
+    await tx.setMeta(DEMO_META_KEY, mode);
   });
   return { created: true, songs: songs.length, milliseconds: performance.now() - started };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CatalogueRepository } from '../catalogue/repository.js';
+import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { renderSong } from '../demo/music.js';
 import { makeArtwork } from '../media/artwork.js';
 import { makeTestApp, readStrictly, signedQuery, tempDir } from '../testing/fixtures.js';
@@ -20,8 +20,10 @@ function id3Tag(text: Record<string, string>, cover?: Buffer): Buffer {
   return Buffer.concat([Buffer.from('ID3', 'ascii'), Buffer.from([4, 0, 0]), syncsafe(body.length), body]);
 }
 
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((remove) => remove()));
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const remove of cleanups.splice(0)) await remove();
+});
 
 function musicFolder() {
   const { dir, remove } = tempDir('tarvelo-music-');
@@ -43,9 +45,9 @@ function musicFolder() {
 
 function emptyCatalogue() {
   const { dir, remove } = tempDir();
-  const repository = new CatalogueRepository(path.join(dir, 'catalogue.sqlite'));
-  cleanups.push(() => {
-    repository.close();
+  const repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
+  cleanups.push(async () => {
+    await repository.close();
     remove();
   });
   return { dir, repository, mediaRoot: path.join(dir, 'media') };
@@ -63,7 +65,7 @@ describe('importFolder', () => {
       ['Zoë & Friends', "Chanson d'Été & Co"],
     ]);
 
-    const app = await makeTestApp({ repository, dataDir, mediaRoot, ids: {}, remove: () => {} }, { now: () => new Date('2025-06-15T11:00:00Z') });
+    const app = await makeTestApp({ repository, dataDir, mediaRoot, ids: {}, remove: async () => {} }, { now: () => new Date('2025-06-15T11:00:00Z') });
     const { body } = await app.inject({ url: `/api/indexXMLBase94666.php/${signedQuery(2025, 6, 15)}&C=${encodeURIComponent('Zoë & Friends')}` });
     const [song] = readStrictly(body).songs;
     expect(song).toMatchObject({ TITLE: "Chanson d'Été _6-Co", ARTIST: 'Zoë _6-Friends' });
@@ -80,7 +82,7 @@ describe('importFolder', () => {
     const again = await importFolder(repository, mediaRoot, dir);
     expect(again.added).toEqual([]);
     expect(again.skipped.map((skip) => skip.reason)).toEqual(['already in the catalogue', 'already in the catalogue']);
-    expect(repository.countSongs()).toBe(2);
+    expect(await repository.countSongs()).toBe(2);
   });
 
   it('skips a file that holds no audio and goes on with the others', async () => {

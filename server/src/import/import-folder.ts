@@ -49,7 +49,7 @@ export async function importFolder(repository: CatalogueRepository, mediaRoot: s
   for await (const file of audioFiles(path.resolve(dir))) {
     try {
       const hash = await hashFile(file);
-      if (repository.hasContentHash(hash)) {
+      if (await repository.hasContentHash(hash)) {
         report.skipped.push({ file, reason: 'already in the catalogue' });
         continue;
       }
@@ -79,10 +79,10 @@ export async function importFolder(repository: CatalogueRepository, mediaRoot: s
       const artistPicture = `art/imported/artist-${id}.png`;
       await writeFile(path.join(mediaRoot, artistPicture), makeArtwork('artist', parseInt(id.slice(8, 16), 16), artist));
 
-      repository.transaction(() => {
-        const artistId = repository.ensureArtist(artist, artistPicture);
-        const albumId = albumTitle === undefined ? null : repository.ensureAlbum(artistId, albumTitle, { year: common.year ?? null, image: picturePath });
-        repository.addSong({
+      await repository.transaction(async (tx) => {
+        const artistId = await tx.ensureArtist(artist, artistPicture);
+        const albumId = albumTitle === undefined ? null : await tx.ensureAlbum(artistId, albumTitle, { year: common.year ?? null, image: picturePath });
+        await tx.addSong({
           artistId,
           albumId,
           title,

@@ -15,7 +15,7 @@ export class PlayCounter {
   ) {}
 
   /** Returns whether this request was counted as a play. */
-  record(songId: number, client: string, now: number): boolean {
+  async record(songId: number, client: string, now: number): Promise<boolean> {
     const key = `${client} ${songId}`;
     const last = this.recent.get(key);
     if (last !== undefined && now - last < this.windowMs) return false;
@@ -25,7 +25,7 @@ export class PlayCounter {
       const oldest = this.recent.keys().next().value;
       if (oldest !== undefined) this.recent.delete(oldest);
     }
-    this.repository.countPlay(songId);
+    await this.repository.countPlay(songId);
     return true;
   }
 }

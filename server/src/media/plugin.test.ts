@@ -10,18 +10,18 @@ let songId: number;
 let file: Buffer;
 
 beforeAll(async () => {
-  catalogue = makeTestCatalogue();
+  catalogue = await makeTestCatalogue();
   app = await makeTestApp(catalogue, { now: () => new Date('2025-06-15T11:00:00Z') });
   songId = catalogue.ids['Lisbonne']!;
-  file = readFileSync(path.join(catalogue.mediaRoot, catalogue.repository.songById(songId)!.audioPath));
+  file = readFileSync(path.join(catalogue.mediaRoot, (await catalogue.repository.songById(songId))!.audioPath));
 });
 
 afterAll(async () => {
   await app.close();
-  catalogue.remove();
+  await catalogue.remove();
 });
 
-const plays = () => catalogue.repository.songById(songId)!.plays;
+const plays = async () => (await catalogue.repository.songById(songId))!.plays;
 
 describe('audio', () => {
   it('serves the whole file with its type and byte ranges on offer', async () => {
@@ -56,15 +56,15 @@ describe('audio', () => {
   });
 
   it('counts a play when the audio is first asked for, not for every range or repeat', async () => {
-    const before = plays();
+    const before = await plays();
     await app.inject({ url: `/media/song/${songId}.mp3`, headers: { range: 'bytes=0-' }, remoteAddress: '10.0.0.7' });
-    expect(plays()).toBe(before + 1);
+    expect(await plays()).toBe(before + 1);
     await app.inject({ url: `/media/song/${songId}.mp3`, headers: { range: 'bytes=5000-' }, remoteAddress: '10.0.0.8' });
     await app.inject({ url: `/media/song/${songId}.mp3`, remoteAddress: '10.0.0.7' });
     await app.inject({ method: 'HEAD', url: `/media/song/${songId}.mp3`, remoteAddress: '10.0.0.9' });
-    expect(plays()).toBe(before + 1);
+    expect(await plays()).toBe(before + 1);
     await app.inject({ url: `/media/song/${songId}.mp3`, remoteAddress: '10.0.0.10' });
-    expect(plays()).toBe(before + 2);
+    expect(await plays()).toBe(before + 2);
   });
 
   it('makes a song played often one of the top songs of the home answer', async () => {
@@ -96,8 +96,8 @@ describe('audio', () => {
   });
 
   it('never serves a file whose catalogue path leaves the media folder', async () => {
-    const id = catalogue.repository.addSong({
-      artistId: catalogue.repository.ensureArtist('Léa Marchand'),
+    const id = await catalogue.repository.addSong({
+      artistId: await catalogue.repository.ensureArtist('Léa Marchand'),
       albumId: null,
       title: 'Escape',
       trackNo: null,
@@ -145,7 +145,7 @@ describe('share pages', () => {
   it('shows albums, artists and radios with their player', async () => {
     const pages = {
       [`/share/album/${catalogue.ids['Rock & Rêves']}`]: ['Rock &amp; Rêves', '/media/song/'],
-      [`/share/artist/${catalogue.repository.ensureArtist('Léa Marchand')}`]: ['Léa Marchand', '/media/song/'],
+      [`/share/artist/${await catalogue.repository.ensureArtist('Léa Marchand')}`]: ['Léa Marchand', '/media/song/'],
       '/share/radio/lumiere': ['Lumière FM', '/radio/lumiere/live.mp3'],
     };
     for (const [url, [heading, audio]] of Object.entries(pages)) {

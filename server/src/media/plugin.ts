@@ -33,13 +33,13 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
 
   app.get<{ Params: { file: string } }>('/media/song/:file', async (request, reply) => {
     const match = /^([0-9]{1,12})(\.[a-z0-9]{1,5})?$/.exec(request.params.file);
-    const song = match === null ? undefined : repository.songById(Number(match[1]));
+    const song = match === null ? undefined : await repository.songById(Number(match[1]));
     const file = song === undefined ? undefined : resolveInside(options.mediaRoot, song.audioPath);
     if (song === undefined || file === undefined) throw new AppError('NOT_FOUND');
 
     const range = request.headers.range;
     if (request.method === 'GET' && (range === undefined || /^bytes=0-/.test(range))) {
-      options.playCounter.record(song.id, request.ip, app.clock().getTime());
+      await options.playCounter.record(song.id, request.ip, app.clock().getTime());
     }
     const type = AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type);
@@ -63,7 +63,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   const appUrl = `${urls.publicUrl}/`;
 
   app.get<{ Params: { id: string } }>('/share/song/:id', async (request, reply) => {
-    const song = repository.songById(idOf(request.params.id));
+    const song = await repository.songById(idOf(request.params.id));
     return share(
       reply,
       song && {
@@ -77,7 +77,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   });
 
   app.get<{ Params: { id: string } }>('/share/album/:id', async (request, reply) => {
-    const album = repository.albumById(idOf(request.params.id));
+    const album = await repository.albumById(idOf(request.params.id));
     return share(
       reply,
       album && { heading: album.title, subheading: album.artistName, image: urls.image(album.image), audio: urls.audio(album.firstSongId, album.firstSongPath), appUrl },
@@ -85,7 +85,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   });
 
   app.get<{ Params: { id: string } }>('/share/artist/:id', async (request, reply) => {
-    const artist = repository.artistById(idOf(request.params.id));
+    const artist = await repository.artistById(idOf(request.params.id));
     return share(
       reply,
       artist && {
@@ -99,7 +99,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   });
 
   app.get<{ Params: { slug: string } }>('/share/radio/:slug', async (request, reply) => {
-    const radio = repository.radioBySlug(request.params.slug);
+    const radio = await repository.radioBySlug(request.params.slug);
     return share(reply, radio && { heading: radio.link, subheading: radio.name, image: urls.image(radio.image), audio: urls.radioStream(radio.slug), appUrl });
   });
 };

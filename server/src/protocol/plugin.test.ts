@@ -22,13 +22,13 @@ let now = new Date('2025-06-15T11:59:00Z');
 const q = signedQuery(2025, 6, 15);
 
 beforeAll(async () => {
-  catalogue = makeTestCatalogue();
+  catalogue = await makeTestCatalogue();
   app = await makeTestApp(catalogue, { now: () => now, searchWorkers: 2 });
 });
 
 afterAll(async () => {
   await app.close();
-  catalogue.remove();
+  await catalogue.remove();
 });
 
 const get = (url: string) => app.inject({ method: 'GET', url });

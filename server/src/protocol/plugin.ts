@@ -34,10 +34,11 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
 
   app.get(`/${HOME_SCRIPT}`, async (request, reply) => {
     signedQuery(request, false);
+    const [albums, songs, singers] = await Promise.all([repository.latestAlbums(), repository.mostPlayedSongs(), repository.topArtists()]);
     return answer(reply, [
-      ...repository.latestAlbums().map((row) => answers.album(row)),
-      ...repository.mostPlayedSongs().map((row) => answers.song(row)),
-      ...repository.topArtists().map((row) => answers.singer(row)),
+      ...albums.map((row) => answers.album(row)),
+      ...songs.map((row) => answers.song(row)),
+      ...singers.map((row) => answers.singer(row)),
     ]);
   });
 
@@ -46,12 +47,12 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
     if (value === undefined) throw new AppError('MISSING_VALUE_KEY');
     switch (value.key) {
       case 'C':
-        return answer(reply, repository.artistSongs(value.text).map((row) => answers.song(row)));
+        return answer(reply, (await repository.artistSongs(value.text)).map((row) => answers.song(row)));
       case 'ChanteurFind':
       case 'TitreFind':
         return send(reply, await searches.search(value.key, value.text));
       case 'R': {
-        const radio = repository.radioByLink(value.text);
+        const radio = await repository.radioByLink(value.text);
         return answer(reply, radio === undefined ? [] : [answers.radioStream(radio)]);
       }
     }
@@ -59,6 +60,6 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
 
   app.get(`/${RADIOS_SCRIPT}`, async (request, reply) => {
     signedQuery(request, false);
-    return answer(reply, repository.radios().map((row) => answers.radio(row)));
+    return answer(reply, (await repository.radios()).map((row) => answers.radio(row)));
   });
 };

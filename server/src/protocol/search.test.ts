@@ -7,10 +7,10 @@ import { SearchService, searchAnswer, type SearchKey } from './search.js';
 let catalogue: TestCatalogue;
 const answers = new AnswerWriter(new UrlBuilder(TEST_PUBLIC_URL));
 
-beforeAll(() => {
-  catalogue = makeTestCatalogue();
+beforeAll(async () => {
+  catalogue = await makeTestCatalogue();
 });
-afterAll(() => catalogue.remove());
+afterAll(async () => catalogue.remove());
 
 const cases: [SearchKey, string][] = [
   ['TitreFind', 'caf'],
@@ -25,7 +25,7 @@ describe('SearchService', () => {
     const service = new SearchService(catalogue.repository, answers, { workers: 2, publicUrl: TEST_PUBLIC_URL });
     expect(service.workerCount).toBe(2);
     const results = await Promise.all(cases.map(([key, text]) => service.search(key, text)));
-    expect(results).toEqual(cases.map(([key, text]) => searchAnswer(catalogue.repository, answers, key, text)));
+    expect(results).toEqual(await Promise.all(cases.map(([key, text]) => searchAnswer(catalogue.repository, answers, key, text))));
     await service.close();
   });
 

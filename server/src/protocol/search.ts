@@ -8,11 +8,11 @@ import { renderPlaylist } from './xml.js';
 export type SearchKey = 'ChanteurFind' | 'TitreFind';
 
 /** The whole answer to a search: singer hits or title hits, as the XML document sent. */
-export function searchAnswer(repository: CatalogueRepository, answers: AnswerWriter, key: SearchKey, text: string): string {
+export async function searchAnswer(repository: CatalogueRepository, answers: AnswerWriter, key: SearchKey, text: string): Promise<string> {
   return renderPlaylist(
     key === 'TitreFind'
-      ? repository.searchTitles(text).map((row) => answers.titleHit(row))
-      : repository.searchArtists(text).map((row) => answers.singerHit(row)),
+      ? (await repository.searchTitles(text)).map((row) => answers.titleHit(row))
+      : (await repository.searchArtists(text)).map((row) => answers.singerHit(row)),
   );
 }
 
@@ -35,7 +35,7 @@ export function defaultSearchWorkers(): number {
 
 interface Slot {
   worker: Worker;
-  pending: Map<number, { request: SearchRequest; resolve: (xml: string) => void }>;
+  pending: Map<number, { request: SearchRequest; resolve: (xml: string | Promise<string>) => void }>;
 }
 
 /**
@@ -52,8 +52,8 @@ export class SearchService {
     private readonly answers: AnswerWriter,
     options: { workers: number; publicUrl: string },
   ) {
-    const file = repository.db.name;
-    if (options.workers <= 0 || repository.db.memory) return;
+    const file = repository.readerFile;
+    if (options.workers <= 0 || file === undefined) return;
     const workerData: SearchWorkerData = { file, publicUrl: options.publicUrl };
     for (let i = 0; i < options.workers; i++) {
       let worker: Worker | undefined;
@@ -92,7 +92,7 @@ export class SearchService {
     worker.on('exit', fail);
   }
 
-  private here(request: SearchRequest): string {
+  private here(request: SearchRequest): Promise<string> {
     return searchAnswer(this.repository, this.answers, request.key, request.text);
   }
 
@@ -100,7 +100,7 @@ export class SearchService {
     const request: SearchRequest = { id: this.nextId++, key, text };
     let slot: Slot | undefined;
     for (const candidate of this.slots) if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
-    if (slot === undefined) return Promise.resolve(this.here(request));
+    if (slot === undefined) return this.here(request);
     const chosen = slot;
     return new Promise((resolve) => {
       chosen.pending.set(request.id, { request, resolve });

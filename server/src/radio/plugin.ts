@@ -16,7 +16,7 @@ export const radioRoutes: FastifyPluginAsync = async (app) => {
     url: '/radio/:slug/live.mp3',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const stream = hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip));
+      const stream = await hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip));
       // A listener who hangs up leaves the station at once.
       reply.raw.once('close', () => stream.destroy());
       return reply.headers(STREAM_HEADERS).send(stream);
@@ -24,7 +24,7 @@ export const radioRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.head<{ Params: { slug: string } }>('/radio/:slug/live.mp3', async (request, reply) => {
-    if (app.catalogue.radioBySlug(request.params.slug) === undefined) return reply.code(404).send();
+    if ((await app.catalogue.radioBySlug(request.params.slug)) === undefined) return reply.code(404).send();
     return reply.headers(STREAM_HEADERS).send();
   });
 };

@@ -15,6 +15,8 @@ export interface RadioHubOptions {
 /** The live radios: one station per radio, made on its first listener, with a cap on listeners. */
 export class RadioHub {
   private readonly stations = new Map<string, Station>();
+  /** Stations being made, so that two first listeners at once share one. */
+  private readonly making = new Map<string, Promise<Station | undefined>>();
   private readonly perClient = new Map<string, number>();
   private total = 0;
 
@@ -28,24 +30,34 @@ export class RadioHub {
     return this.total;
   }
 
-  private station(slug: string): Station | undefined {
+  private async station(slug: string): Promise<Station | undefined> {
     let station = this.stations.get(slug);
     if (station === undefined) {
-      const radio = this.repository.radioBySlug(slug);
-      if (radio === undefined) return undefined;
-      const files = this.repository
-        .radioSongs(radio.id)
-        .map((song) => resolveInside(this.mediaRoot, song.audioPath))
-        .filter((file): file is string => file !== undefined);
-      station = new Station(files, this.options.station);
-      this.stations.set(slug, station);
+      let making = this.making.get(slug);
+      if (making === undefined) {
+        making = this.makeStation(slug).finally(() => this.making.delete(slug));
+        this.making.set(slug, making);
+      }
+      station = await making;
+      if (station === undefined) return undefined;
     }
     return station.playable ? station : undefined;
   }
 
+  private async makeStation(slug: string): Promise<Station | undefined> {
+    const radio = await this.repository.radioBySlug(slug);
+    if (radio === undefined) return undefined;
+    const files = (await this.repository.radioSongs(radio.id))
+      .map((song) => resolveInside(this.mediaRoot, song.audioPath))
+      .filter((file): file is string => file !== undefined);
+    const station = new Station(files, this.options.station);
+    this.stations.set(slug, station);
+    return station;
+  }
+
   /** A live stream of the radio for one client; refused when the radio is unknown or too many listen. */
-  listen(slug: string, client: string, loopback: boolean): Readable {
-    const station = this.station(slug);
+  async listen(slug: string, client: string, loopback: boolean): Promise<Readable> {
+    const station = await this.station(slug);
     if (station === undefined) throw new AppError('NOT_FOUND');
     const mine = this.perClient.get(client) ?? 0;
     if (this.total >= this.options.maxListeners || (!loopback && mine >= this.options.maxListenersPerClient)) {

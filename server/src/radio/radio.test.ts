@@ -38,7 +38,7 @@ describe('live radio', () => {
   let base: string;
 
   beforeAll(async () => {
-    catalogue = makeTestCatalogue();
+    catalogue = await makeTestCatalogue();
     app = await makeTestApp(catalogue, { radio: { maxListeners: 3 } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -46,7 +46,7 @@ describe('live radio', () => {
 
   afterAll(async () => {
     await app.close();
-    catalogue.remove();
+    await catalogue.remove();
   });
 
   /** Opens the stream and keeps what arrives; `close` hangs up. */
@@ -114,18 +114,14 @@ describe('live radio', () => {
     expect(head.headers['content-type']).toBe('audio/mpeg');
   });
 
-  it('limits the listeners of one client address, but not of loopback', () => {
+  it('limits the listeners of one client address, but not of loopback', async () => {
     const hub = new RadioHub(catalogue.repository, catalogue.mediaRoot, { maxListeners: 10, maxListenersPerClient: 1 });
-    const streams = [hub.listen('lumiere', '10.0.0.5', false), hub.listen('lumiere', '127.0.0.1', true), hub.listen('lumiere', '127.0.0.1', true)];
-    expect(() => hub.listen('lumiere', '10.0.0.5', false)).toThrow(AppError);
+    const streams = [await hub.listen('lumiere', '10.0.0.5', false), await hub.listen('lumiere', '127.0.0.1', true), await hub.listen('lumiere', '127.0.0.1', true)];
+    await expect(hub.listen('lumiere', '10.0.0.5', false)).rejects.toThrow(AppError);
     streams[0]!.destroy();
-    return new Promise<void>((resolve) => {
-      setImmediate(() => {
-        expect(() => hub.listen('lumiere', '10.0.0.5', false)).not.toThrow();
-        hub.close();
-        resolve();
-      });
-    });
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(hub.listen('lumiere', '10.0.0.5', false)).resolves.toBeDefined();
+    hub.close();
   });
 
   it('ends its streams when the server stops', async () => {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SaxesParser } from 'saxes';
 import { buildApp, type AppOptions } from '../app.js';
-import { CatalogueRepository } from '../catalogue/repository.js';
+import type { CatalogueRepository, CatalogueWriter } from '../catalogue/repository.js';
+import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { renderSong } from '../demo/music.js';
 import { makeArtwork } from '../media/artwork.js';
 import { dateStamp, signatureFor } from '../protocol/signature.js';
@@ -24,27 +25,32 @@ export interface TestCatalogue {
   dataDir: string;
   mediaRoot: string;
   ids: Record<string, number>;
-  remove: () => void;
+  remove: () => Promise<void>;
+}
+
+export interface TestCatalogueOptions {
+  /** Opens the empty catalogue to fill; a SQLite file in the test's folder by default. */
+  open?: (dataDir: string) => Promise<CatalogueRepository>;
 }
 
 /**
  * A small real catalogue in a temporary folder: SQLite file, one-second MP3 songs and artwork.
  * Six albums, so that the home answer has its five latest albums and more.
  */
-export function makeTestCatalogue(): TestCatalogue {
+export async function makeTestCatalogue(options: TestCatalogueOptions = {}): Promise<TestCatalogue> {
   const { dir, remove } = tempDir();
   const mediaRoot = path.join(dir, 'media');
   mkdirSync(path.join(mediaRoot, 'audio', 'test'), { recursive: true });
   mkdirSync(path.join(mediaRoot, 'art', 'test'), { recursive: true });
-  const repository = new CatalogueRepository(path.join(dir, 'catalogue.sqlite'));
+  const repository = await (options.open ?? ((dataDir) => Promise.resolve(new SqliteCatalogue(path.join(dataDir, 'catalogue.sqlite')))))(dir);
   const ids: Record<string, number> = {};
   let seed = 1;
 
-  const song = (artistId: number, albumId: number | null, title: string, plays: number) => {
+  const song = async (tx: CatalogueWriter, artistId: number, albumId: number | null, title: string, plays: number) => {
     const audioPath = `audio/test/${seed}.mp3`;
     writeFileSync(path.join(mediaRoot, audioPath), renderSong({ seed, seconds: 1, mood: 'bright' }));
     seed++;
-    ids[title] = repository.addSong({ artistId, albumId, title, trackNo: seed, durationMs: 1000, audioPath, plays });
+    ids[title] = await tx.addSong({ artistId, albumId, title, trackNo: seed, durationMs: 1000, audioPath, plays });
   };
   const picture = (name: string, kind: 'album' | 'artist' | 'radio', label: string) => {
     const file = `art/test/${name}.png`;
@@ -52,34 +58,34 @@ export function makeTestCatalogue(): TestCatalogue {
     return file;
   };
 
-  repository.transaction(() => {
-    const lea = repository.ensureArtist('Léa Marchand', picture('lea', 'artist', 'Léa Marchand'));
-    const tricky = repository.ensureArtist(TRICKY_ARTIST, null);
-    const simon = repository.ensureArtist('Simon & Les Étoiles', picture('simon', 'artist', 'Simon'));
+  await repository.transaction(async (tx) => {
+    const lea = await tx.ensureArtist('Léa Marchand', picture('lea', 'artist', 'Léa Marchand'));
+    const tricky = await tx.ensureArtist(TRICKY_ARTIST, null);
+    const simon = await tx.ensureArtist('Simon & Les Étoiles', picture('simon', 'artist', 'Simon'));
     const titles = [
       ['Les Jours Clairs', 2019, ["Matin d'été", 'Pluie Fine']],
       ['Cartes Postales', 2021, ['Lisbonne', 'Été Indien']],
       ['À Quatre Mains', 2023, ['Valse Lente', 'Élégie pour un Parapluie']],
     ] as const;
-    titles.forEach(([album, year, songs], index) => {
-      const albumId = repository.ensureAlbum(lea, album, { year, image: picture(`album-${index}`, 'album', album), addedAt: Date.UTC(year, 0, 1) });
+    for (const [index, [album, year, songs]] of titles.entries()) {
+      const albumId = await tx.ensureAlbum(lea, album, { year, image: picture(`album-${index}`, 'album', album), addedAt: Date.UTC(year, 0, 1) });
       ids[album] = albumId;
-      songs.forEach((title, i) => song(lea, albumId, title, 10 * index + i));
-    });
-    const trickyAlbum = repository.ensureAlbum(tricky, 'Cats & Mice <Vol. 1>', { year: 2024, image: null, addedAt: Date.UTC(2024, 0, 1) });
+      for (const [i, title] of songs.entries()) await song(tx, lea, albumId, title, 10 * index + i);
+    }
+    const trickyAlbum = await tx.ensureAlbum(tricky, 'Cats & Mice <Vol. 1>', { year: 2024, image: null, addedAt: Date.UTC(2024, 0, 1) });
     ids['Cats & Mice <Vol. 1>'] = trickyAlbum;
-    song(tricky, trickyAlbum, 'Salt & Pepper "Remix" <Edit>', 100);
-    song(tricky, trickyAlbum, 'Rock & Roll & Blues', 90);
-    const simonAlbum = repository.ensureAlbum(simon, 'Rock & Rêves', { year: 2022, image: picture('rock', 'album', 'Rock'), addedAt: Date.UTC(2022, 0, 1) });
+    await song(tx, tricky, trickyAlbum, 'Salt & Pepper "Remix" <Edit>', 100);
+    await song(tx, tricky, trickyAlbum, 'Rock & Roll & Blues', 90);
+    const simonAlbum = await tx.ensureAlbum(simon, 'Rock & Rêves', { year: 2022, image: picture('rock', 'album', 'Rock'), addedAt: Date.UTC(2022, 0, 1) });
     ids['Rock & Rêves'] = simonAlbum;
-    song(simon, simonAlbum, 'Café Crème', 50);
-    song(simon, simonAlbum, 'Étoile Filante', 40);
-    const single = repository.ensureAlbum(simon, 'Single', { year: 2020, image: null, addedAt: Date.UTC(2020, 0, 1) });
-    song(simon, single, 'Cafés du Monde', 1);
+    await song(tx, simon, simonAlbum, 'Café Crème', 50);
+    await song(tx, simon, simonAlbum, 'Étoile Filante', 40);
+    const single = await tx.ensureAlbum(simon, 'Single', { year: 2020, image: null, addedAt: Date.UTC(2020, 0, 1) });
+    await song(tx, simon, single, 'Cafés du Monde', 1);
 
     const radioSongs = [ids['Lisbonne']!, ids['Valse Lente']!, ids['Café Crème']!];
-    ids['radio:lumiere'] = repository.addRadio({ slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', image: picture('radio', 'radio', 'Lumière'), songIds: radioSongs });
-    ids['radio:amp'] = repository.addRadio({ slug: 'fiesta', link: 'Fiesta & Groove #1 +', name: 'Fiesta & Groove', image: null, songIds: radioSongs });
+    ids['radio:lumiere'] = await tx.addRadio({ slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', image: picture('radio', 'radio', 'Lumière'), songIds: radioSongs });
+    ids['radio:amp'] = await tx.addRadio({ slug: 'fiesta', link: 'Fiesta & Groove #1 +', name: 'Fiesta & Groove', image: null, songIds: radioSongs });
   });
 
   return {
@@ -87,8 +93,8 @@ export function makeTestCatalogue(): TestCatalogue {
     dataDir: dir,
     mediaRoot,
     ids,
-    remove: () => {
-      repository.close();
+    remove: async () => {
+      await repository.close();
       remove();
     },
   };

@@ -8,8 +8,8 @@ let catalogue: TestCatalogue;
 let distDir: string;
 const INLINE = "console.log('boot')";
 
-beforeAll(() => {
-  catalogue = makeTestCatalogue();
+beforeAll(async () => {
+  catalogue = await makeTestCatalogue();
   distDir = path.join(catalogue.dataDir, 'dist');
   mkdirSync(path.join(distDir, 'assets'), { recursive: true });
   writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="./assets/index-AbCd1234.js"></script></head><body>app</body></html>`);
@@ -18,7 +18,7 @@ beforeAll(() => {
   writeFileSync(path.join(distDir, 'settings.json'), '{"apiUrl":"https://elsewhere.example/api/"}');
 });
 
-afterAll(() => catalogue.remove());
+afterAll(async () => catalogue.remove());
 
 describe('the built app', () => {
   it('serves index.html and its assets at "/"', async () => {

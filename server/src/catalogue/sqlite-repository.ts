@@ -1,0 +1,308 @@
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import {
+  HOME_ALBUMS,
+  HOME_SINGERS,
+  HOME_SONGS,
+  SEARCH_ARTISTS_LIMIT,
+  SEARCH_TITLES_LIMIT,
+  mergeRanked,
+  type AlbumRow,
+  type ArtistRow,
+  type CatalogueRepository,
+  type CatalogueWriter,
+  type NewAlbum,
+  type NewRadio,
+  type NewSong,
+  type RadioRow,
+  type SongRow,
+} from './repository.js';
+import { migrate } from './sqlite-schema.js';
+import { foldText, ftsPrefixQuery } from './text.js';
+
+/** Greater than any character: keys from `k` up to `k + PREFIX_END` are the keys starting with `k`. */
+const PREFIX_END = '\u{10FFFF}';
+
+const SONG_COLUMNS = `
+  s.id AS id, s.title AS title, s.audio_path AS audioPath, s.duration_ms AS durationMs, s.plays AS plays,
+  a.id AS artistId, a.name AS artistName, al.id AS albumId, al.title AS albumTitle,
+  COALESCE(al.image, a.image) AS image`;
+const SONG_JOINS = 'JOIN artists a ON a.id = s.artist_id LEFT JOIN albums al ON al.id = s.album_id';
+const SONG_FROM = `songs s ${SONG_JOINS}`;
+/** An artist's songs are listed newest album first, in track order within each album. */
+const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id, s.track_no, s.id';
+
+/** Albums with their first song, which an album's address plays; albums without songs are left out. */
+const ALBUM_SELECT = `
+  SELECT al.id AS id, al.title AS title, a.name AS artistName, COALESCE(al.image, a.image) AS image,
+         f.id AS firstSongId, f.audio_path AS firstSongPath
+  FROM albums al
+  JOIN artists a ON a.id = al.artist_id
+  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no, s.id LIMIT 1)`;
+
+/** Joins `f`, the first song of artist `a` in the order of the artist screen (none when it has no song). */
+const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
+  SELECT s.id FROM songs s LEFT JOIN albums al ON al.id = s.album_id
+  WHERE s.artist_id = a.id ORDER BY ${ARTIST_SONG_ORDER} LIMIT 1)`;
+const ARTIST_COLUMNS = `
+  a.id AS id, a.name AS name, a.image AS image,
+  f.id AS firstSongId, f.title AS firstSongTitle, f.audio_path AS firstSongPath`;
+
+/**
+ * The catalogue in one SQLite file. Every statement is prepared once with bound parameters;
+ * no text from a request is ever put into SQL.
+ */
+export class SqliteCatalogue implements CatalogueRepository {
+  readonly backend = 'sqlite';
+  readonly db: SqliteDatabase;
+  private readonly statements = new Map<string, Statement>();
+  /** Transactions on this connection run one after the other. */
+  private transactions: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string, options: { readonly?: boolean } = {}) {
+    this.db = new Database(file, { readonly: options.readonly ?? false });
+    if (!options.readonly) migrate(this.db);
+  }
+
+  get readerFile(): string | undefined {
+    return this.db.memory ? undefined : this.db.name;
+  }
+
+  async close(): Promise<void> {
+    await this.transactions;
+    this.db.close();
+  }
+
+  private statement(sql: string): Statement {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /**
+   * SQLite answers at once, so a `work` that only awaits this catalogue runs without letting any
+   * other request in between; one that awaits something else would let other writes on this
+   * connection join its transaction.
+   */
+  transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T> {
+    const run = this.transactions.then(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+    this.transactions = run.catch(() => undefined);
+    return run;
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // Reading
+
+  async latestAlbums(limit = HOME_ALBUMS): Promise<AlbumRow[]> {
+    return this.statement(`${ALBUM_SELECT} ORDER BY al.added_at DESC, al.id DESC LIMIT ?`).all(limit) as AlbumRow[];
+  }
+
+  async mostPlayedSongs(limit = HOME_SONGS): Promise<SongRow[]> {
+    return this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} ORDER BY s.plays DESC, s.id LIMIT ?`).all(limit) as SongRow[];
+  }
+
+  async topArtists(limit = HOME_SINGERS): Promise<ArtistRow[]> {
+    return this.statement(`
+      SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
+      WHERE f.id IS NOT NULL
+      ORDER BY a.plays DESC, a.id LIMIT ?`).all(limit) as ArtistRow[];
+  }
+
+  /** The songs of the artist of that name, compared without regard to case or accents. */
+  async artistSongs(name: string): Promise<SongRow[]> {
+    return this.statement(`
+      SELECT ${SONG_COLUMNS} FROM ${SONG_FROM}
+      WHERE a.name_key = ?
+      ORDER BY ${ARTIST_SONG_ORDER}`).all(foldText(name)) as SongRow[];
+  }
+
+  /**
+   * Singers for a search text, best first: the name equal to the text, then names that start
+   * with it (in alphabetical order), then every other name with words starting with the words of
+   * the text, by FTS5 rank. Case and accents never matter.
+   */
+  async searchArtists(search: string, limit = SEARCH_ARTISTS_LIMIT): Promise<ArtistRow[]> {
+    const match = ftsPrefixQuery(search);
+    if (match === undefined) return [];
+    const key = foldText(search);
+    const starting = this.statement(`
+      SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
+      WHERE a.name_key >= ? AND a.name_key < ? AND f.id IS NOT NULL
+      ORDER BY a.name_key LIMIT ?`).all(key, key + PREFIX_END, limit) as ArtistRow[];
+    if (starting.length >= limit) return starting;
+    const others = this.statement(`
+      SELECT ${ARTIST_COLUMNS}
+      FROM (SELECT rowid, rank FROM artists_fts WHERE artists_fts MATCH ? ORDER BY rank LIMIT ?) hit
+      JOIN artists a ON a.id = hit.rowid ${FIRST_SONG_JOIN}
+      WHERE f.id IS NOT NULL
+      ORDER BY hit.rank, a.plays DESC, a.id`).all(match, 2 * limit) as ArtistRow[];
+    return mergeRanked(starting, others, limit);
+  }
+
+  /**
+   * Songs for a search text, best first: the title equal to the text, then titles that start
+   * with it (in alphabetical order), then every other title with words starting with the words
+   * of the text, by FTS5 rank. Case and accents never matter. The first two groups come straight
+   * from an index, so that the short texts typed into the search field stay cheap however many
+   * titles hold them.
+   */
+  async searchTitles(search: string, limit = SEARCH_TITLES_LIMIT): Promise<SongRow[]> {
+    const match = ftsPrefixQuery(search);
+    if (match === undefined) return [];
+    const key = foldText(search);
+    const starting = this.statement(`
+      SELECT ${SONG_COLUMNS} FROM ${SONG_FROM}
+      WHERE s.title_key >= ? AND s.title_key < ?
+      ORDER BY s.title_key, s.id LIMIT ?`).all(key, key + PREFIX_END, limit) as SongRow[];
+    if (starting.length >= limit) return starting;
+    const others = this.statement(`
+      SELECT ${SONG_COLUMNS}
+      FROM (SELECT rowid, rank FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rank LIMIT ?) hit
+      JOIN songs s ON s.id = hit.rowid ${SONG_JOINS}
+      ORDER BY hit.rank, s.plays DESC, s.id`).all(match, 2 * limit) as SongRow[];
+    return mergeRanked(starting, others, limit);
+  }
+
+  async songById(id: number): Promise<SongRow | undefined> {
+    return this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id = ?`).get(id) as SongRow | undefined;
+  }
+
+  async albumById(id: number): Promise<AlbumRow | undefined> {
+    return this.statement(`${ALBUM_SELECT} WHERE al.id = ?`).get(id) as AlbumRow | undefined;
+  }
+
+  async artistById(id: number): Promise<ArtistRow | undefined> {
+    return this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id = ?`).get(id) as ArtistRow | undefined;
+  }
+
+  async radios(): Promise<RadioRow[]> {
+    return this.statement('SELECT id, slug, name, link, image FROM radios ORDER BY position, id').all() as RadioRow[];
+  }
+
+  async radioByLink(link: string): Promise<RadioRow | undefined> {
+    return this.statement('SELECT id, slug, name, link, image FROM radios WHERE link = ?').get(link) as RadioRow | undefined;
+  }
+
+  async radioBySlug(slug: string): Promise<RadioRow | undefined> {
+    return this.statement('SELECT id, slug, name, link, image FROM radios WHERE slug = ?').get(slug) as RadioRow | undefined;
+  }
+
+  /** The audio files a radio loops, in broadcast order. */
+  async radioSongs(radioId: number): Promise<SongRow[]> {
+    return this.statement(`
+      SELECT ${SONG_COLUMNS} FROM radio_songs rs JOIN songs s ON s.id = rs.song_id ${SONG_JOINS}
+      WHERE rs.radio_id = ? ORDER BY rs.position`).all(radioId) as SongRow[];
+  }
+
+  async countSongs(): Promise<number> {
+    return (this.statement('SELECT count(*) AS n FROM songs').get() as { n: number }).n;
+  }
+
+  async hasContentHash(hash: string): Promise<boolean> {
+    return this.statement('SELECT 1 FROM songs WHERE content_hash = ? LIMIT 1').get(hash) !== undefined;
+  }
+
+  // Writing
+
+  async countPlay(songId: number): Promise<void> {
+    // better-sqlite3's own transactions nest as savepoints inside an open one.
+    this.db.transaction(() => {
+      const changed = this.statement('UPDATE songs SET plays = plays + 1 WHERE id = ?').run(songId).changes;
+      if (changed > 0) {
+        this.statement('UPDATE artists SET plays = plays + 1 WHERE id = (SELECT artist_id FROM songs WHERE id = ?)').run(songId);
+      }
+    })();
+  }
+
+  /** The id of the artist of that name (compared without case or accents), added when new. */
+  async ensureArtist(name: string, image: string | null = null): Promise<number> {
+    const key = foldText(name);
+    const found = this.statement('SELECT id, image FROM artists WHERE name_key = ?').get(key) as { id: number; image: string | null } | undefined;
+    if (found !== undefined) {
+      if (found.image === null && image !== null) this.statement('UPDATE artists SET image = ? WHERE id = ?').run(image, found.id);
+      return found.id;
+    }
+    return Number(this.statement('INSERT INTO artists (name, name_key, image) VALUES (?, ?, ?)').run(name, key, image).lastInsertRowid);
+  }
+
+  async ensureAlbum(artistId: number, title: string, options: NewAlbum = {}): Promise<number> {
+    const found = this.statement('SELECT id, image FROM albums WHERE artist_id = ? AND title = ?').get(artistId, title) as
+      | { id: number; image: string | null }
+      | undefined;
+    if (found !== undefined) {
+      if (found.image === null && options.image) this.statement('UPDATE albums SET image = ? WHERE id = ?').run(options.image, found.id);
+      return found.id;
+    }
+    return Number(
+      this.statement('INSERT INTO albums (artist_id, title, year, image, added_at) VALUES (?, ?, ?, ?, ?)').run(
+        artistId,
+        title,
+        options.year ?? null,
+        options.image ?? null,
+        options.addedAt ?? Date.now(),
+      ).lastInsertRowid,
+    );
+  }
+
+  async addSong(song: NewSong): Promise<number> {
+    const plays = song.plays ?? 0;
+    const id = Number(
+      this.statement(`
+        INSERT INTO songs (artist_id, album_id, title, title_key, track_no, duration_ms, audio_path, content_hash, plays, added_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        song.artistId,
+        song.albumId,
+        song.title,
+        foldText(song.title),
+        song.trackNo,
+        song.durationMs,
+        song.audioPath,
+        song.contentHash ?? null,
+        plays,
+        song.addedAt ?? Date.now(),
+      ).lastInsertRowid,
+    );
+    if (plays > 0) this.statement('UPDATE artists SET plays = plays + ? WHERE id = ?').run(plays, song.artistId);
+    return id;
+  }
+
+  async addRadio(radio: NewRadio): Promise<number> {
+    return this.db.transaction(() => {
+      const position = (this.statement('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM radios').get() as { p: number }).p;
+      const id = Number(
+        this.statement('INSERT INTO radios (slug, name, link, image, position) VALUES (?, ?, ?, ?, ?)').run(
+          radio.slug,
+          radio.name,
+          radio.link,
+          radio.image,
+          position,
+        ).lastInsertRowid,
+      );
+      radio.songIds.forEach((songId, index) => {
+        this.statement('INSERT INTO radio_songs (radio_id, position, song_id) VALUES (?, ?, ?)').run(id, index, songId);
+      });
+      return id;
+    })();
+  }
+}
