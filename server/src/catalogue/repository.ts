@@ -127,8 +127,12 @@ export interface CatalogueRepository extends CatalogueWriter {
   radioSongs(radioId: number): Promise<SongRow[]>;
   countSongs(): Promise<number>;
 
-  /** Adds one play to a song and its artist. */
-  countPlay(songId: number): Promise<void>;
+  /**
+   * Counts a play of a song by a client at `at` (ms), unless that client's last counted play of
+   * that song is less than `windowMs` old; the check and the count are one atomic step, shared by
+   * every server over this catalogue. Returns whether the play was counted.
+   */
+  recordPlay(songId: number, client: string, at: number, windowMs: number): Promise<boolean>;
 }
 
 /** The rows of `first`, then those of `then` not already there, at most `limit` in all. */

@@ -58,6 +58,8 @@ export class SqliteCatalogue implements CatalogueRepository {
   private readonly statements = new Map<string, Statement>();
   /** Transactions on this connection run one after the other. */
   private transactions: Promise<unknown> = Promise.resolve();
+  /** When plays older than the counting window were last forgotten. */
+  private prunedAt = 0;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new Database(file, { readonly: options.readonly ?? false });
@@ -225,14 +227,31 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   // Writing
 
-  async countPlay(songId: number): Promise<void> {
+  async recordPlay(songId: number, client: string, at: number, windowMs: number): Promise<boolean> {
     // better-sqlite3's own transactions nest as savepoints inside an open one.
-    this.db.transaction(() => {
-      const changed = this.statement('UPDATE songs SET plays = plays + 1 WHERE id = ?').run(songId).changes;
-      if (changed > 0) {
-        this.statement('UPDATE artists SET plays = plays + 1 WHERE id = (SELECT artist_id FROM songs WHERE id = ?)').run(songId);
-      }
+    const counted = this.db.transaction(() => {
+      if (this.statement('SELECT 1 FROM songs WHERE id = ?').get(songId) === undefined) return false;
+      const claimed = this.statement(`
+        INSERT INTO recent_plays (client, song_id, played_at) VALUES (?, ?, ?)
+        ON CONFLICT (client, song_id) DO UPDATE SET played_at = excluded.played_at
+        WHERE recent_plays.played_at <= excluded.played_at - ?`).run(client, songId, at, windowMs).changes;
+      if (claimed === 0) return false;
+      this.addPlay(songId);
+      return true;
     })();
+    if (at - this.prunedAt >= windowMs) {
+      this.prunedAt = at;
+      this.statement('DELETE FROM recent_plays WHERE played_at <= ?').run(at - windowMs);
+    }
+    return counted;
+  }
+
+  /** One more play for a song and its artist; call inside a transaction. */
+  private addPlay(songId: number): void {
+    const changed = this.statement('UPDATE songs SET plays = plays + 1 WHERE id = ?').run(songId).changes;
+    if (changed > 0) {
+      this.statement('UPDATE artists SET plays = plays + 1 WHERE id = (SELECT artist_id FROM songs WHERE id = ?)').run(songId);
+    }
   }
 
   /** The id of the artist of that name (compared without case or accents), added when new. */

@@ -88,6 +88,15 @@ CREATE TABLE IF NOT EXISTS radio_songs (
   song_id INTEGER NOT NULL REFERENCES songs (id),
   PRIMARY KEY (radio_id, position)
 );
+
+-- The last counted play of each client and song, so that a player's repeated requests count once.
+CREATE TABLE IF NOT EXISTS recent_plays (
+  client TEXT NOT NULL,
+  song_id INTEGER NOT NULL,
+  played_at INTEGER NOT NULL,
+  PRIMARY KEY (client, song_id)
+);
+CREATE INDEX IF NOT EXISTS recent_plays_at ON recent_plays (played_at);
 `;
 
 export function migrate(db: Database): void {
