@@ -1,0 +1,291 @@
+import type { Services } from '../app/services';
+import { OverlayTicket } from '../app/overlay';
+import { launchBanner, searchBannerY } from '../ads/banner';
+import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
+import { MusicModel, SeekModel } from '../catalogue/models';
+import type { AttributeSet, SeekType } from '../catalogue/models';
+import { Lifetime } from '../events/lifetime';
+import { openAddToPlaylist } from '../playlists/add-to-playlist';
+import type { InfiniteScroll, RowColour } from './artist-music-page';
+
+export type RechercheServices = Pick<
+  Services,
+  | 'bus'
+  | 'catalogue'
+  | 'translate'
+  | 'loading'
+  | 'timers'
+  | 'firebase'
+  | 'playlists'
+  | 'dialogs'
+  | 'platform'
+  | 'settings'
+  | 'layout'
+  | 'ads'
+  | 'keyboard'
+>;
+
+export type SearchSegment = 'chanteur' | 'chanson';
+
+export interface RechercheNav {
+  push(page: 'page-artist-music', params: { artist: SeekModel }): void;
+}
+
+const PAGE_SIZE = 10;
+const PAGING_DELAY_MS = 200;
+const SUGGESTIONS_PER_ANSWER = 4;
+const MIN_SUGGEST_LENGTH = 2;
+/** The title a singer gets when its songs' answer is no document at all. */
+const NO_DOCUMENT_TITLE = 'resNULL';
+
+/**
+ * One submit's overlay. The join closes it; so does the end of both requests, whatever came
+ * back, so that no order of answers and failures can leave the app covered.
+ */
+export class SubmitOverlay {
+  private open = 2;
+
+  constructor(private readonly ticket: OverlayTicket) {}
+
+  dismiss(): void {
+    this.ticket.dismiss();
+  }
+
+  /** One request of the pair has ended, with an answer or with a failure. */
+  settle(): void {
+    if (--this.open === 0) this.ticket.dismiss();
+  }
+}
+
+export class RecherchePage {
+  search: string | undefined;
+  searchHolder = '';
+  suggestions: SeekModel[] = [];
+  showList = false;
+  resultChant: SeekModel[] = [];
+  resultChans: SeekModel[] = [];
+  seek = false;
+  type: SearchSegment = 'chanson';
+  sliceChanteur = PAGE_SIZE;
+  sliceChanson = PAGE_SIZE;
+  hasloaded = false;
+  currentSrc = '';
+  isPlaylist: boolean | undefined;
+  nav?: RechercheNav;
+
+  private readonly life = new Lifetime();
+
+  constructor(
+    private readonly services: RechercheServices,
+    nav?: RechercheNav,
+  ) {
+    this.nav = nav;
+    this.isPlaylist = services.playlists.getIsPlaylist();
+    void services.translate.get('searchPlaceholder').then((text) => {
+      this.searchHolder = text;
+    });
+    services.bus.subscribe('newCurrentSrc', (src) => this.onNewCurrentSrc(src), this.life);
+  }
+
+  get shownChanteurs(): SeekModel[] {
+    return this.resultChant.slice(0, this.sliceChanteur);
+  }
+
+  get shownChansons(): SeekModel[] {
+    return this.resultChans.slice(0, this.sliceChanson);
+  }
+
+  get hasMoreChanteur(): boolean {
+    return this.sliceChanteur < this.resultChant.length;
+  }
+
+  get hasMoreChanson(): boolean {
+    return this.sliceChanson < this.resultChans.length;
+  }
+
+  /** The screen has become visible. */
+  ionViewDidEnter(): void {
+    this.launchBanner();
+    this.services.firebase.logEv('ChangePage', { page: 'Recherche' });
+  }
+
+  /** The field's text changed: suggestions from two characters on, with no delay. */
+  shouldShowList(): void {
+    const text = this.search ?? '';
+    // Characters, not UTF-16 units: one accented letter typed as a surrogate pair is one.
+    if ([...text].length < MIN_SUGGEST_LENGTH) {
+      this.services.ads.removeBanner().catch(() => {});
+      this.showList = false;
+      return;
+    }
+    this.suggestions = [];
+    const query = this.services.catalogue.signedQuery();
+    this.hasloaded = false;
+    this.getChanteur(query, undefined, false);
+    this.getTitre(query, undefined, false);
+    this.seek = false;
+    this.showList = true;
+  }
+
+  onSubmit(): void {
+    const { translate, loading, firebase, keyboard, catalogue } = this.services;
+    const overlay = new SubmitOverlay(new OverlayTicket(translate, loading));
+    firebase.logEv('Recherche', { input: this.search ?? '' });
+    this.resultChant = [];
+    this.resultChans = [];
+    keyboard.close();
+    const query = catalogue.signedQuery();
+    this.hasloaded = false;
+    this.getChanteur(query, overlay, true);
+    this.getTitre(query, overlay, true);
+    this.sliceChanteur = PAGE_SIZE;
+    this.sliceChanson = PAGE_SIZE;
+    this.showList = false;
+    this.launchBanner();
+  }
+
+  getChanteur(query: string, overlay: SubmitOverlay | undefined, result: boolean): void {
+    const text = this.search ?? '';
+    this.handleHits(this.services.catalogue.fetchSingerHits(text, query), 'person', overlay, result);
+  }
+
+  getTitre(query: string, overlay: SubmitOverlay | undefined, result: boolean): void {
+    const text = this.search ?? '';
+    this.handleHits(this.services.catalogue.fetchTitleHits(text, query), 'musical-notes', overlay, result);
+  }
+
+  private handleHits(answer: Promise<string>, type: SeekType, overlay: SubmitOverlay | undefined, result: boolean): void {
+    answer.then(
+      (text) => {
+        try {
+          const hits = fillRecords(readCatalogueAnswer(text, 'lenient'), (set) => seekRecord(type, set));
+          if (result) {
+            if (type === 'person') this.resultChant.push(...hits);
+            else this.resultChans.push(...hits);
+          } else {
+            this.suggestions.push(...hits.slice(0, SUGGESTIONS_PER_ANSWER));
+          }
+          this.join(overlay, result);
+        } finally {
+          overlay?.settle();
+        }
+      },
+      () => {
+        // A failed request of a submit counts as an answer without hits, so the pair still
+        // completes and what the other request found is shown.
+        if (result) this.join(overlay, result);
+        overlay?.settle();
+      },
+    );
+  }
+
+  /** The second answer of a pair shows the results and closes the overlay. */
+  private join(overlay: SubmitOverlay | undefined, result: boolean): void {
+    if (result && this.hasloaded) {
+      this.seek = true;
+      overlay?.dismiss();
+    } else {
+      this.hasloaded = true;
+    }
+  }
+
+  clickSugg(index: number): void {
+    if (!(index >= 0 && index < this.suggestions.length)) return;
+    const record = this.suggestions[index]!;
+    this.isPlaylist = this.services.playlists.getIsPlaylist();
+    if (record.type === 'person') {
+      this.goToChanteurMusic(record, true);
+      return;
+    }
+    if (record.type !== 'musical-notes') return;
+    const songs = this.suggestions.filter((s) => s.type === 'musical-notes');
+    let start = -1;
+    songs.forEach((s, i) => {
+      if (s.title === record.title) start = i;
+    });
+    const { bus } = this.services;
+    bus.publish('goto', -1, false);
+    if (this.isPlaylist === false) bus.publish('newList', songs, start);
+    else bus.publish('newSound', record, 0);
+  }
+
+  goToMusic(position: number): void {
+    this.services.bus.publish('goto', -1, false);
+    this.services.bus.publish('newList', this.resultChans, position);
+  }
+
+  /** Asks for the singer's first song title, then opens the singer on this tab's stack. */
+  goToChanteurMusic(singer: SeekModel, _fromSuggestion: boolean): void {
+    this.services.catalogue.fetchArtistSongs(singer.name).then(
+      (text) => {
+        if (this.life.closed) return;
+        const sets = readCatalogueAnswer(text, 'lenient');
+        if (sets === undefined) singer.title = NO_DOCUMENT_TITLE;
+        else if (sets.length > 0) singer.title = new MusicModel().xmlToInfo(sets[0]!).title;
+        this.nav?.push('page-artist-music', { artist: singer });
+      },
+      () => {
+        // No answer: the singer is not opened.
+      },
+    );
+  }
+
+  doInfiniteChanteur(scroll: InfiniteScroll): void {
+    this.services.timers.setTimeout(() => {
+      if (this.life.closed) return;
+      this.sliceChanteur += PAGE_SIZE;
+      scroll.complete();
+    }, PAGING_DELAY_MS);
+  }
+
+  doInfiniteChanson(scroll: InfiniteScroll): void {
+    this.services.timers.setTimeout(() => {
+      if (this.life.closed) return;
+      this.sliceChanson += PAGE_SIZE;
+      scroll.complete();
+    }, PAGING_DELAY_MS);
+  }
+
+  /** The row's add button: the tap must not also reach the row, which would play the song. */
+  alertAddInPlaylist(record: SeekModel, event?: { stopPropagation(): void }): Promise<void> {
+    event?.stopPropagation();
+    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) =>
+      this.addInPlaylist(record, id),
+    );
+  }
+
+  addInPlaylist(record: SeekModel, playlistId: number | undefined): void {
+    this.services.playlists.addMusic(playlistId, new MusicModel().seekToMusic(record));
+  }
+
+  private onNewCurrentSrc(src: string): void {
+    this.currentSrc = src;
+  }
+
+  private isCurrent(address: string): boolean {
+    // Nothing has started yet: a row without an address is not the one playing.
+    return this.currentSrc !== '' && address === this.currentSrc;
+  }
+
+  isCurrentItem(address: string): RowColour {
+    return this.isCurrent(address) ? 'majenta' : 'back';
+  }
+
+  isCurrentBtn(address: string): RowColour {
+    return this.isCurrent(address) ? 'back' : 'majenta';
+  }
+
+  launchBanner(): void {
+    void launchBanner(this.services, searchBannerY);
+  }
+
+  close(): void {
+    this.life.close();
+  }
+}
+
+function seekRecord(type: SeekType, set: AttributeSet): SeekModel {
+  const record = new SeekModel();
+  record.type = type;
+  return record.xmlToInfo(set);
+}
