@@ -15,7 +15,12 @@ async function start(): Promise<void> {
   const app = new AppComponent(services);
   provideRoot(services, app.rootPage);
   await import('./player/tab-view');
-  await Promise.all([import('./pages/home-view'), import('./pages/artist-view')]);
+  await Promise.all([
+    import('./pages/home-view'),
+    import('./pages/artist-view'),
+    import('./pages/recherche-view'),
+    import('./pages/webradio-view'),
+  ]);
   document.querySelector('ion-app')?.append(document.createElement('page-tab'));
 }
 

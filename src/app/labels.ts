@@ -14,6 +14,7 @@ const en = {
   previousSlide: 'Previous slide',
   nextSlide: 'Next slide',
   back: 'Back',
+  search: 'Search',
   progress: 'Position in the song',
 } as const;
 
@@ -32,6 +33,7 @@ const fr: Record<LabelKey, string> = {
   previousSlide: 'Diapositive précédente',
   nextSlide: 'Diapositive suivante',
   back: 'Retour',
+  search: 'Rechercher',
   progress: 'Position dans la chanson',
 };
 

@@ -1,0 +1,219 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
+import { live } from 'lit/directives/live.js';
+import { changed } from '../app/change';
+import { label } from '../app/labels';
+import type { SeekModel } from '../catalogue/models';
+import { picture } from '../views/safe-url';
+import { ScreenView, services } from '../views/view-base';
+import type { InfiniteScroll } from './artist-music-page';
+import { RecherchePage, type SearchSegment } from './recherche-page';
+import '../styles/pages.css';
+import '../styles/recherche.css';
+
+const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
+  { value: 'chanteur', key: 'Fchanteurs' },
+  { value: 'chanson', key: 'Fchansons' },
+];
+
+/** The search tab's root: the search row, then suggestions or the results of one segment. */
+export class RechercheView extends ScreenView {
+  logic?: RecherchePage;
+  /** A paging step is under way; no second one starts until it completes. */
+  private paging = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.logic ??= new RecherchePage(services(), {
+      push: (page, params) => {
+        void this.closest('ion-nav')
+          ?.push(page, params)
+          .catch(() => {});
+      },
+    });
+  }
+
+  entered(): void {
+    this.logic?.ionViewDidEnter();
+    changed();
+  }
+
+  private onInput(event: Event): void {
+    const logic = this.logic;
+    if (!logic) return;
+    logic.search = (event.target as HTMLInputElement).value;
+    logic.shouldShowList();
+    changed();
+  }
+
+  private onSubmit(event: Event): void {
+    event.preventDefault();
+    const logic = this.logic;
+    if (!logic) return;
+    const input = this.querySelector<HTMLInputElement>('.search-input');
+    if (input) logic.search = input.value;
+    logic.onSubmit();
+    changed();
+  }
+
+  private onSegment(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    const logic = this.logic;
+    if (!logic || !SEGMENTS.some((s) => s.value === value)) return;
+    logic.type = value as SearchSegment;
+    changed();
+  }
+
+  private act(run: (logic: RecherchePage) => void): void {
+    if (!this.logic) return;
+    run(this.logic);
+    changed();
+  }
+
+  private add(song: SeekModel, event: Event): void {
+    // Stops the tap here, so the row does not also start the song.
+    void this.logic?.alertAddInPlaylist(song, event);
+    changed();
+  }
+
+  private more(target: HTMLIonInfiniteScrollElement): void {
+    const logic = this.logic;
+    if (!logic || this.paging) return;
+    this.paging = true;
+    const scroll: InfiniteScroll = {
+      complete: () => {
+        this.paging = false;
+        void target.complete();
+        changed();
+      },
+    };
+    if (logic.type === 'chanteur') logic.doInfiniteChanteur(scroll);
+    else logic.doInfiniteChanson(scroll);
+  }
+
+  override render() {
+    const logic = this.logic;
+    if (!logic) return nothing;
+    const lang = services().translate.lang;
+    return html`
+      <ion-content class="search-content">
+        <form id="searchID" class="search-row" role="search" @submit=${(e: Event) => this.onSubmit(e)}>
+          <input
+            class="search-input"
+            type="search"
+            enterkeyhint="search"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck="false"
+            placeholder=${logic.searchHolder}
+            aria-label=${logic.searchHolder || label('search', lang)}
+            .value=${live(logic.search ?? '')}
+            @input=${(e: Event) => this.onInput(e)}
+          />
+          <button class="search-button" type="submit" aria-label=${label('search', lang)}>
+            <ion-icon name="search" aria-hidden="true"></ion-icon>
+          </button>
+        </form>
+        ${logic.showList ? this.renderSuggestions(logic) : nothing}
+        ${logic.seek ? this.renderResults(logic, lang) : nothing}
+      </ion-content>
+    `;
+  }
+
+  private renderSuggestions(logic: RecherchePage): TemplateResult {
+    return html`<ion-list class="search-suggestions" lines="none">
+      ${logic.suggestions.map(
+        (record, i) => html`<ion-item class="suggestion-row" color="back" button detail="false" @click=${() => this.act((l) => l.clickSugg(i))}>
+          <ion-icon slot="start" class="suggestion-icon" name=${record.type} aria-hidden="true"></ion-icon>
+          <ion-label class="ion-text-wrap"><b>${record.name}</b> - ${record.title}</ion-label>
+        </ion-item>`,
+      )}
+    </ion-list>`;
+  }
+
+  private renderResults(logic: RecherchePage, lang: string | undefined): TemplateResult {
+    const singers = logic.type === 'chanteur';
+    const list = singers ? logic.resultChant : logic.resultChans;
+    const more = singers ? logic.hasMoreChanteur : logic.hasMoreChanson;
+    return html`
+      <ion-segment class="search-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
+        ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
+      </ion-segment>
+      ${list.length === 0
+        ? html`<p class="search-empty"><b>${this.t('rechercheNoResult')}</b></p>`
+        : html`<ion-list class="search-results" lines="none" data-segment=${logic.type}>
+            ${singers
+              ? logic.shownChanteurs.map((singer) => this.renderSinger(singer))
+              : logic.shownChansons.map((song, i) => this.renderSong(logic, song, i, lang))}
+          </ion-list>`}
+      ${more
+        ? keyed(
+            logic.type,
+            html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
+              <ion-infinite-scroll-content></ion-infinite-scroll-content>
+            </ion-infinite-scroll>`,
+          )
+        : nothing}
+    `;
+  }
+
+  private renderSinger(singer: SeekModel): TemplateResult {
+    const open = () => this.act((l) => l.goToChanteurMusic(singer, false));
+    return html`<ion-item class="result-row singer-row" color="back" @click=${open}>
+      <div slot="start" class="picture-box result-picture">${picture(singer.img)}</div>
+      <ion-label class="ion-text-wrap">
+        <button class="row-play"><b>${singer.name}</b></button>
+      </ion-label>
+      <ion-button slot="end" class="row-badge" shape="round" color="majenta" tabindex="-1" aria-hidden="true">
+        <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
+      </ion-button>
+    </ion-item>`;
+  }
+
+  private renderSong(logic: RecherchePage, song: SeekModel, position: number, lang: string | undefined): TemplateResult {
+    return html`<ion-item class="result-row song-row" color=${logic.isCurrentItem(song.music)} @click=${() => this.act((l) => l.goToMusic(position))}>
+      <div slot="start" class="picture-box result-picture">${picture(song.img)}</div>
+      <ion-label class="ion-text-wrap">
+        <button class="row-play"><b class="result-title">${song.title}</b><span class="result-name">${song.name}</span></button>
+      </ion-label>
+      <ion-button
+        slot="end"
+        class="row-add"
+        shape="round"
+        color=${logic.isCurrentBtn(song.music)}
+        aria-label=${label('addToPlaylist', lang)}
+        @click=${(e: Event) => this.add(song, e)}
+      >
+        <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
+      </ion-button>
+    </ion-item>`;
+  }
+
+  override updated(): void {
+    void this.fillScreen();
+  }
+
+  /**
+   * The scroll control only hears scroll events: when the rows do not fill the screen there is
+   * nothing to scroll, so the end of the list is already in sight and the next rows come now.
+   */
+  private async fillScreen(): Promise<void> {
+    const logic = this.logic;
+    if (!logic?.seek || this.paging) return;
+    if (!(logic.type === 'chanteur' ? logic.hasMoreChanteur : logic.hasMoreChanson)) return;
+    const content = this.querySelector('ion-content');
+    const infinite = this.querySelector('ion-infinite-scroll');
+    if (!content || !infinite || typeof content.getScrollElement !== 'function') return;
+    const scroller = await content.getScrollElement();
+    if (!this.isConnected || scroller.clientHeight === 0) return;
+    if (scroller.scrollHeight <= scroller.clientHeight + 1) this.more(infinite);
+  }
+}
+
+customElements.define('page-recherche', RechercheView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-recherche': RechercheView;
+  }
+}
