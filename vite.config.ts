@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// Names the build in index.html, so an installed copy can be seen to take a new one.
+const BUILD_ID = process.env.TARVELO_BUILD_ID ?? process.env.npm_package_version ?? 'dev';
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
@@ -11,6 +14,10 @@ export default defineConfig({
   },
   server: { port: 5173 },
   plugins: [
+    {
+      name: 'tarvelo-build-id',
+      transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'tarvelo-build', content: BUILD_ID }, injectTo: 'head' }],
+    },
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -37,6 +44,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,json,png,jpg,gif}'],
         globIgnores: ['settings.json'],
         navigateFallback: 'index.html',
+        // The server's own pages and files are never the app's page.
+        navigateFallbackDenylist: [/\/(media|radio|image|share)\//, /\/tarvelo-ca\.crt$/],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/settings.json'),

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { catalogueProtocol } from './protocol/plugin.js';
 import { radioRoutes } from './radio/plugin.js';
 import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
 import { UrlBuilder } from './urls.js';
+import { answerForClient, clientBaseUrl, type OwnAddresses } from './web/client-address.js';
 import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
 import { applySecurity } from './web/security.js';
 import { appSettings } from './web/settings.js';
@@ -18,7 +19,11 @@ import { appSettings } from './web/settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     catalogue: CatalogueRepository;
+    /** Addresses on the configured public base; answers move them to the client's base when they are sent. */
     urls: UrlBuilder;
+    /** The base address to name for this client (see `clientBaseUrl`). */
+    baseUrlFor: (request: FastifyRequest) => string;
+    urlsFor: (request: FastifyRequest) => UrlBuilder;
     radios: RadioHub;
     /** The server's clock; tests replace it to cross a change of date. */
     clock: () => Date;
@@ -32,6 +37,13 @@ export interface AppOptions {
   distDir: string;
   basePath: string;
   publicUrl: string;
+  /**
+   * The machine's own names that a client may use (those its certificate covers): a client that
+   * used one gets addresses on it. Unset, every client gets `publicUrl`.
+   */
+  clientAddresses?: { hosts: readonly string[]; port: number };
+  /** The local authority's certificate, offered to phones at `/tarvelo-ca.crt`. */
+  caCertificate?: Buffer;
   signatureText: string;
   adUnits: AdUnits;
   tls?: { cert: Buffer | string; key: Buffer | string };
@@ -78,6 +90,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('catalogue', options.repository);
   app.decorate('urls', new UrlBuilder(options.publicUrl));
+  const own: OwnAddresses | undefined = options.clientAddresses && {
+    hosts: options.clientAddresses.hosts,
+    scheme: options.tls ? 'https' : 'http',
+    port: () => {
+      const address = app.server.address();
+      return address !== null && typeof address === 'object' ? address.port : options.clientAddresses!.port;
+    },
+  };
+  const builders = new Map<string, UrlBuilder>([[options.publicUrl, app.urls]]);
+  const baseUrlFor = (request: FastifyRequest) => clientBaseUrl(options.publicUrl, own, request.headers.host);
+  app.decorate('baseUrlFor', baseUrlFor);
+  app.decorate('urlsFor', (request: FastifyRequest) => {
+    const base = baseUrlFor(request);
+    let urls = builders.get(base);
+    // The bases are the machine's own names on one port: a handful.
+    if (urls === undefined) builders.set(base, (urls = new UrlBuilder(base)));
+    return urls;
+  });
   app.decorate('radios', radios);
   app.decorate('clock', options.now ?? (() => new Date()));
   app.addHook('preClose', async () => radios.close());
@@ -111,6 +141,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit ?? false,
   });
 
+  if (own !== undefined) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('text/xml')) return payload;
+      return answerForClient(payload, options.publicUrl, baseUrlFor(request));
+    });
+  }
+  if (options.caCertificate !== undefined) {
+    const caCertificate = options.caCertificate;
+    app.get('/tarvelo-ca.crt', async (_request, reply) =>
+      reply.type('application/x-x509-ca-cert').header('cache-control', 'no-cache').header('content-disposition', 'attachment; filename="tarvelo-ca.crt"').send(caCertificate),
+    );
+  }
+
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = withoutQuery(request.raw.url);
     const serverPath = pathname.startsWith(options.basePath) || SERVER_PREFIXES.some((prefix) => pathname.startsWith(prefix));
@@ -131,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(radioRoutes);
   await app.register(webApp, {
     distDir: options.distDir,
-    settings: appSettings(options.publicUrl, options.basePath, options.signatureText, options.adUnits),
+    settings: (request) => appSettings(baseUrlFor(request), options.basePath, options.signatureText, options.adUnits),
   });
   return app;
 }

@@ -56,6 +56,16 @@ describe('readConfig', () => {
     expect(readConfig({ TARVELO_PUBLIC_URL: 'https://music.example/' }).publicUrl).toBe('https://music.example');
   });
 
+  it('with --lan listens on every interface over HTTPS, unless told otherwise', () => {
+    expect(readConfig({}, '/w', ['--lan'])).toMatchObject({ lan: true, host: '::', publicUrl: 'https://localhost:8100', publicUrlConfigured: false });
+    expect(readConfig({ TARVELO_HOST: '192.168.1.23', TARVELO_PUBLIC_URL: 'https://music.example' }, '/w', ['--lan'])).toMatchObject({
+      host: '192.168.1.23',
+      publicUrl: 'https://music.example',
+      publicUrlConfigured: true,
+    });
+    expect(readConfig({}, '/w')).toMatchObject({ lan: false, host: 'localhost', publicUrlConfigured: false });
+  });
+
   it.each([
     [{ TARVELO_PORT: 'eighty' }],
     [{ TARVELO_PORT: '70000' }],

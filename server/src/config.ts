@@ -25,6 +25,10 @@ export interface ServerConfig {
   basePath: string;
   /** Origin (and optional path) under which clients reach this server, without a trailing "/". */
   publicUrl: string;
+  /** True when `TARVELO_PUBLIC_URL` was given: then every client gets it, whatever address it used. */
+  publicUrlConfigured: boolean;
+  /** `--lan`: HTTPS on the machine's network addresses, with a local certificate when none is given. */
+  lan: boolean;
   /** The shared text; when undefined the one kept in the data folder is used (made on first start). */
   signatureText: string | undefined;
   adUnits: AdUnits;
@@ -95,9 +99,11 @@ function defaultPublicUrl(host: string, port: number, tls: boolean): string {
 }
 
 /** Reads the server's settings from environment variables; every one has a safe default. */
-export function readConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+export function readConfig(env: Env = process.env, cwd: string = process.cwd(), argv: readonly string[] = []): ServerConfig {
+  const lan = argv.includes('--lan');
   const port = integer(env, 'TARVELO_PORT', 8100, 0, 65535);
-  const host = text(env, 'TARVELO_HOST', 'localhost');
+  // On the local network every interface listens, IPv6 and IPv4 alike.
+  const host = text(env, 'TARVELO_HOST', lan ? '::' : 'localhost');
   const certFile = env.TARVELO_TLS_CERT?.trim();
   const keyFile = env.TARVELO_TLS_KEY?.trim();
   if (Boolean(certFile) !== Boolean(keyFile)) {
@@ -105,7 +111,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   const tls = certFile && keyFile ? { cert: path.resolve(cwd, certFile), key: path.resolve(cwd, keyFile) } : undefined;
 
-  const publicRaw = text(env, 'TARVELO_PUBLIC_URL', defaultPublicUrl(host, port, tls !== undefined));
+  const publicUrlConfigured = text(env, 'TARVELO_PUBLIC_URL', '') !== '';
+  const publicRaw = text(env, 'TARVELO_PUBLIC_URL', defaultPublicUrl(host, port, lan || tls !== undefined));
   let publicUrl: URL;
   try {
     publicUrl = new URL(publicRaw);
@@ -138,6 +145,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     distDir: path.resolve(cwd, text(env, 'TARVELO_DIST_DIR', 'dist')),
     basePath: normaliseBasePath(text(env, 'TARVELO_BASE_PATH', '/api/')),
     publicUrl: publicUrl.href.replace(/\/+$/, ''),
+    publicUrlConfigured,
+    lan,
     signatureText: signatureText === '' ? undefined : signatureText,
     adUnits: {
       banner: { android: unit('BANNER', 'android'), ios: unit('BANNER', 'ios') },

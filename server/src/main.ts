@@ -4,13 +4,15 @@ import { buildApp } from './app.js';
 import { openCatalogue } from './catalogue/open.js';
 import { ConfigError, readConfig, resolveSignatureText, type ServerConfig } from './config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
+import { lanBanner, prepareLan } from './tls/lan.js';
+import { localNames } from './tls/local-names.js';
 
 const started = performance.now();
 const seconds = (from: number) => ((performance.now() - from) / 1000).toFixed(1);
 
 function loadConfig(): ServerConfig {
   try {
-    return readConfig();
+    return readConfig(process.env, process.cwd(), process.argv.slice(2));
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Tarvelo: ${error.message}`);
@@ -33,15 +35,24 @@ if (config.demo !== 'none' && (await repository.getMeta('demo')) === undefined) 
   console.log(`Demo catalogue ready: ${demo.songs} songs in ${(demo.milliseconds / 1000).toFixed(1)} s.`);
 }
 
+const lan = config.lan ? await prepareLan(config) : undefined;
+// Unless a public address is configured, each client is answered on the name it used, when that is
+// one of this machine's own; others get the phone's address on the network (or loopback).
+const publicUrl = config.publicUrlConfigured || lan?.phoneUrls[0] === undefined ? config.publicUrl : lan.phoneUrls[0].replace(/\/$/, '');
+const names = localNames();
+const clientHosts = lan?.clientHosts ?? [...names.dns, ...names.ips];
+
 const app = await buildApp({
   repository,
   mediaRoot,
   distDir: config.distDir,
   basePath: config.basePath,
-  publicUrl: config.publicUrl,
+  publicUrl,
+  ...(config.publicUrlConfigured ? {} : { clientAddresses: { hosts: clientHosts, port: config.port } }),
+  ...(lan?.caCertificate ? { caCertificate: lan.caCertificate } : {}),
   signatureText,
   adUnits: config.adUnits,
-  ...(config.tls ? { tls: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } } : {}),
+  ...(lan ? { tls: lan.tls } : config.tls ? { tls: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } } : {}),
   rateLimit: { max: config.rateLimit, loopbackMax: config.rateLimitLoopback },
   trustProxy: config.trustProxy,
   radio: { maxListeners: config.radioMaxListeners },
@@ -49,8 +60,19 @@ const app = await buildApp({
   logger: { level: config.logLevel },
 });
 
+const listen = async () => {
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    // A machine without IPv6 cannot listen on "::"; every IPv4 address then does.
+    if (config.lan && config.host === '::' && ['EAFNOSUPPORT', 'EADDRNOTAVAIL'].includes((error as { code?: string }).code ?? '')) {
+      await app.listen({ port: config.port, host: '0.0.0.0' });
+    } else throw error;
+  }
+};
+
 try {
-  await app.listen({ port: config.port, host: config.host });
+  await listen();
 } catch (error) {
   const code = (error as { code?: string }).code;
   console.error(
@@ -62,7 +84,13 @@ try {
   process.exit(1);
 }
 
-console.log(`Tarvelo is running (started in ${seconds(started)} s): open ${config.publicUrl}/`);
+if (lan) {
+  const port = (app.server.address() as { port: number }).port;
+  console.log(`Tarvelo is running on the local network (started in ${seconds(started)} s), on this computer at https://localhost:${port}/`);
+  console.log(lanBanner(lan));
+} else {
+  console.log(`Tarvelo is running (started in ${seconds(started)} s): open ${publicUrl}/`);
+}
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { AppError } from '../errors.js';
 import { DEFAULT_ARTWORK_PATH } from '../urls.js';
@@ -17,7 +17,6 @@ export interface MediaOptions {
 /** Songs' audio (with byte ranges, so the player can seek), artwork, the default artwork and share pages. */
 export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options) => {
   const repository = app.catalogue;
-  const urls = app.urls;
   const artwork = defaultArtwork();
 
   // Gives this context `reply.sendFile`, which answers Range requests; it serves no route itself.
@@ -60,9 +59,14 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     return reply.type('text/html; charset=utf-8').send(renderSharePage(item));
   };
   const idOf = (raw: string) => (/^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1);
-  const appUrl = `${urls.publicUrl}/`;
+  // Share pages name the address the client used, as answers do.
+  const pageUrls = (request: FastifyRequest) => {
+    const own = app.urlsFor(request);
+    return { urls: own, appUrl: `${own.publicUrl}/` };
+  };
 
   app.get<{ Params: { id: string } }>('/share/song/:id', async (request, reply) => {
+    const { urls, appUrl } = pageUrls(request);
     const song = await repository.songById(idOf(request.params.id));
     return share(
       reply,
@@ -77,6 +81,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   });
 
   app.get<{ Params: { id: string } }>('/share/album/:id', async (request, reply) => {
+    const { urls, appUrl } = pageUrls(request);
     const album = await repository.albumById(idOf(request.params.id));
     return share(
       reply,
@@ -85,6 +90,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   });
 
   app.get<{ Params: { id: string } }>('/share/artist/:id', async (request, reply) => {
+    const { urls, appUrl } = pageUrls(request);
     const artist = await repository.artistById(idOf(request.params.id));
     return share(
       reply,
@@ -99,6 +105,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   });
 
   app.get<{ Params: { slug: string } }>('/share/radio/:slug', async (request, reply) => {
+    const { urls, appUrl } = pageUrls(request);
     const radio = await repository.radioBySlug(request.params.slug);
     return share(reply, radio && { heading: radio.link, subheading: radio.name, image: urls.image(radio.image), audio: urls.radioStream(radio.slug), appUrl });
   });

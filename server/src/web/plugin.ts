@@ -1,12 +1,13 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from './settings.js';
 
 export interface WebAppOptions {
   distDir: string;
-  settings: AppSettings;
+  /** The settings for one client: its `apiUrl` names the address it reached us by. */
+  settings: (request: FastifyRequest) => AppSettings;
 }
 
 export const NOT_BUILT_PAGE = `Tarvelo's catalogue server is running, but the app has not been built yet.
@@ -20,9 +21,8 @@ export function isBuilt(distDir: string): boolean {
 
 /** The built app at "/", with its settings. */
 export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) => {
-  const settingsBody = JSON.stringify(options.settings, null, 2);
-  app.get('/settings.json', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(settingsBody),
+  app.get('/settings.json', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(options.settings(request), null, 2)),
   );
 
   if (isBuilt(options.distDir)) {

@@ -130,6 +130,10 @@ describe('security headers and CORS', () => {
     expect(limited.json()).toMatchObject({ code: 'RATE_LIMITED' });
     expect((await ask('203.0.113.10')).statusCode).toBe(200);
     for (let i = 0; i < 20; i++) expect((await ask('127.0.0.1')).statusCode).toBe(200);
+    // Listening on "::" on the local network, IPv4 clients arrive mapped into IPv6.
+    for (let i = 0; i < 5; i++) expect((await ask('::ffff:192.168.1.23')).statusCode).toBe(200);
+    expect((await ask('::ffff:192.168.1.23')).statusCode).toBe(429);
+    for (let i = 0; i < 20; i++) expect((await ask('::ffff:127.0.0.1')).statusCode).toBe(200);
     await app.close();
   });
 
