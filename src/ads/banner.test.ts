@@ -9,8 +9,9 @@ import {
 } from './banner';
 import type { BannerFormula, BannerServices } from './banner';
 import { settings } from '../pages/page-fakes';
-import type { AdPlatform, BannerRequest, Box, LayoutMeasure, PlatformName } from '../platform/types';
-import { Pending, flush } from '../platform/fake/pending';
+import type { Box, LayoutMeasure, PlatformName } from '../platform/types';
+import { flush } from '../platform/fake/pending';
+import { FakeAdPlatform } from '../platform/fake/ads';
 
 // D = 700 − 640 = 60; every term differs so a swapped or dropped one shows.
 const ids: Record<string, Box> = {
@@ -42,43 +43,9 @@ function fakeLayout(without: string[] = [], placements = 2): LayoutMeasure {
   };
 }
 
-class FakeAds implements AdPlatform {
-  calls: string[] = [];
-  banners: Array<Pending<void, [BannerRequest]>> = [];
-  shows: Array<[number, number]> = [];
-  interstitials: Array<Pending<void, [{ adId?: string; autoShow: boolean }]>> = [];
-  interstitialShows = 0;
-
-  createBanner(request: BannerRequest): Promise<void> {
-    this.calls.push('createBanner');
-    const p = new Pending<void, [BannerRequest]>([request]);
-    this.banners.push(p);
-    return p.promise;
-  }
-  showBannerAtXY(x: number, y: number): Promise<void> {
-    this.calls.push('showBannerAtXY');
-    this.shows.push([x, y]);
-    return Promise.reject(new Error('show failures are not handled'));
-  }
-  removeBanner(): Promise<void> {
-    this.calls.push('removeBanner');
-    return Promise.resolve();
-  }
-  prepareInterstitial(request: { adId?: string; autoShow: boolean }): Promise<void> {
-    this.calls.push('prepareInterstitial');
-    const p = new Pending<void, [{ adId?: string; autoShow: boolean }]>([request]);
-    this.interstitials.push(p);
-    return p.promise;
-  }
-  showInterstitial(): Promise<void> {
-    this.calls.push('showInterstitial');
-    this.interstitialShows++;
-    return Promise.resolve();
-  }
-}
-
 function setup(platform: PlatformName | 'other' = 'android', layout = fakeLayout()) {
-  const ads = new FakeAds();
+  const ads = new FakeAdPlatform();
+  ads.failShows = true;
   const services: BannerServices = {
     settings,
     layout,
@@ -134,10 +101,10 @@ describe('launchBanner', () => {
       y: 120,
     });
     expect('adId' in request).toBe(unit !== undefined);
-    expect(ads.shows).toEqual([]);
+    expect(ads.bannerShows).toEqual([]);
     await ads.banners[0]!.resolve();
     await done;
-    expect(ads.shows).toEqual([[0, 120]]);
+    expect(ads.bannerShows).toEqual([[0, 120]]);
   });
 
   it('a failed creation shows nothing and does not throw', async () => {
@@ -160,7 +127,7 @@ describe('launchBanner', () => {
     void launchBanner(services, searchBannerY);
     await ads.banners[1]!.resolve();
     await ads.banners[0]!.resolve();
-    expect(ads.shows).toEqual([
+    expect(ads.bannerShows).toEqual([
       [0, 155],
       [0, 120],
     ]);

@@ -16,6 +16,8 @@ const en = {
   back: 'Back',
   search: 'Search',
   progress: 'Position in the song',
+  close: 'Close',
+  ad: 'Advertisement',
 } as const;
 
 export type LabelKey = keyof typeof en;
@@ -35,6 +37,8 @@ const fr: Record<LabelKey, string> = {
   back: 'Retour',
   search: 'Rechercher',
   progress: 'Position dans la chanson',
+  close: 'Fermer',
+  ad: 'Publicité',
 };
 
 /** The accessible name in the chosen language; English until a language is chosen. */

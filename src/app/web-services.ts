@@ -12,7 +12,8 @@ import { WebNetworkInformation } from '../platform/web/network';
 import { WebScreenOrientation } from '../platform/web/orientation';
 import { WebPlatform } from '../platform/web/platform';
 import { WebTimers } from '../platform/web/timers';
-import { NoAdPlatform } from '../platform/web/no-ads';
+import { HouseAdPlatform } from '../platform/web/house-ads';
+import { label } from './labels';
 import { IonicDialogs, IonicLoadingOverlay } from '../platform/web/dialogs';
 import { WebConsole, WebGlobalization, WebKeyboard, WebSplashScreen, WebStatusBar } from '../platform/web/device';
 import { WebSharing } from '../platform/web/sharing';
@@ -51,7 +52,11 @@ export function createWebServices(settings: Settings, http = new FetchHttpClient
     sharing: new WebSharing(),
     keyboard: new WebKeyboard(),
     layout: new DomLayout(),
-    ads: new NoAdPlatform(),
+    ads: new HouseAdPlatform({
+      http,
+      apiUrl: settings.apiUrl,
+      texts: () => ({ ad: label('ad', translate.lang), close: label('close', translate.lang) }),
+    }),
     console,
   };
 }

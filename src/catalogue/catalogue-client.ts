@@ -125,7 +125,7 @@ function isUnreserved(byte: number): boolean {
   );
 }
 
-function checkApiUrl(apiUrl: unknown): string | undefined {
+export function checkApiUrl(apiUrl: unknown): string | undefined {
   const rule = 'apiUrl must be an https address ending with "/" (http is accepted only on localhost, 127.0.0.1 or [::1])';
   if (typeof apiUrl !== 'string' || !apiUrl.endsWith('/')) return rule;
   let url: URL;

@@ -3,7 +3,6 @@ import { changeCount } from '../../app/change';
 import { MediaSessionControls } from './media-controls';
 import type { MetadataFields, SessionLike } from './media-controls';
 import { WebNetworkInformation } from './network';
-import { NoAdPlatform } from './no-ads';
 import { WebScreenOrientation } from './orientation';
 import { platformFromAgent } from './platform';
 import { WebTimers } from './timers';
@@ -166,18 +165,5 @@ describe('small adapters', () => {
     const orientation = new WebScreenOrientation(() => ({ lock: async (o: string) => void asked.push(o) }));
     await orientation.lock('portrait');
     expect(asked).toEqual(['portrait']);
-  });
-
-  it('without an ad platform every call fails', async () => {
-    const ads = new NoAdPlatform();
-    const calls = [
-      ads.createBanner({ autoShow: true, position: 'absolute', overlap: true, x: 0, y: 0 }),
-      ads.showBannerAtXY(0, 0),
-      ads.removeBanner(),
-      ads.prepareInterstitial({ autoShow: true }),
-      ads.showInterstitial(),
-    ];
-    const results = await Promise.allSettled(calls);
-    expect(results.map((r) => r.status)).toEqual(Array(5).fill('rejected'));
   });
 });
