@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogueRepository } from './catalogue/repository.js';
 import type { AdUnits } from './config.js';
+import { adsRoutes } from './ads/plugin.js';
 import { AppError, ErrorCodes, isAppError } from './errors.js';
 import { PlayCounter } from './media/play-counter.js';
 import { mediaRoutes } from './media/plugin.js';
@@ -57,7 +58,7 @@ export interface AppOptions {
 }
 
 /** Paths served by the server itself; anything else may be a page of the app. */
-const SERVER_PREFIXES = ['/media/', '/radio/', '/image/', '/share/', '/settings.json'];
+const SERVER_PREFIXES = ['/media/', '/radio/', '/image/', '/share/', '/ads/', '/settings.json'];
 
 /** Query values are left out of logged addresses: a signature is valid for a whole day. */
 function withoutQuery(url: string | undefined): string {
@@ -172,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(mediaRoutes, { mediaRoot: options.mediaRoot, playCounter: new PlayCounter(options.repository) });
   await app.register(radioRoutes);
+  await app.register(adsRoutes, { mediaRoot: options.mediaRoot });
   await app.register(webApp, {
     distDir: options.distDir,
     settings: (request) => appSettings(baseUrlFor(request), options.basePath, options.signatureText, options.adUnits),

@@ -5,6 +5,7 @@ import {
   launchBanner,
   launchInterstitial,
   listBannerY,
+  removeBanner,
   searchBannerY,
 } from './banner';
 import type { BannerFormula, BannerServices } from './banner';
@@ -160,5 +161,18 @@ describe('launchInterstitial', () => {
     await expect(done).resolves.toBeUndefined();
     await flush();
     expect(ads.interstitialShows).toBe(0);
+  });
+});
+
+describe('removeBanner', () => {
+  it('asks the platform to remove the banner and ignores a failure', async () => {
+    const ads = new FakeAdPlatform();
+    ads.removeBanner = () => {
+      ads.calls.push('removeBanner');
+      return Promise.reject(new Error('gone'));
+    };
+    expect(() => removeBanner({ ads })).not.toThrow();
+    await flush();
+    expect(ads.calls).toEqual(['removeBanner']);
   });
 });

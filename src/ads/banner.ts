@@ -90,3 +90,8 @@ export async function launchInterstitial(services: InterstitialServices, slot: I
   }
   await services.ads.showInterstitial().catch(() => {});
 }
+
+/** Takes the banner away until the next placement; the result is not awaited. */
+export function removeBanner(services: Pick<Services, 'ads'>): void {
+  services.ads.removeBanner().catch(() => {});
+}

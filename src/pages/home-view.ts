@@ -98,8 +98,10 @@ export class HomeView extends ScreenView {
           )}
         </ion-segment>
         ${keyed(key, this.renderCarousel(logic, list))}
-        <div class="toThePub" id="homePub"></div>
-        <ion-label id="lab"></ion-label>
+        <div class="home-pub">
+          <div class="toThePub" id="homePub"></div>
+          <ion-label id="lab"></ion-label>
+        </div>
       </ion-content>
     `;
   }

@@ -104,7 +104,9 @@ export class TabView extends LightView {
         </ion-toolbar>
       </ion-header>
       <div id="contentID" class="tab-content">
-        <ion-tabs id="tabID">
+        <ion-tabs>
+          <!-- The area under the tab bar where the tabs' screens show: ad placement measures it. -->
+          <div id="tabID" class="tab-screens" aria-hidden="true"></div>
           ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav id=${`nav-${t.tab}`} animated="false"></ion-nav></ion-tab>`)}
           <ion-tab-bar slot="top" color="dark">
             ${TABS.map(

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import type { DemoMode } from '../config.js';
+import { writeDemoHouseAds } from '../ads/house-ads.js';
 import { makeArtwork } from '../media/artwork.js';
 import { FULL_DEMO, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
 import { seededRandom, type SongRecipe } from './music.js';
@@ -93,6 +94,7 @@ export async function ensureDemoCatalogue(
     writeFileSync(path.join(mediaRoot, file), makeArtwork('radio', index + 11, radio.link));
     return file;
   });
+  writeDemoHouseAds(mediaRoot, plan.radios);
   await rendering;
 
   await repository.transaction(async (tx) => {
