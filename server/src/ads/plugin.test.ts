@@ -9,13 +9,13 @@ let catalogue: TestCatalogue;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  catalogue = makeTestCatalogue();
+  catalogue = await makeTestCatalogue();
   app = await makeTestApp(catalogue);
 });
 
 afterAll(async () => {
   await app.close();
-  catalogue.remove();
+  await catalogue.remove();
 });
 
 function writeList(content: string): void {
