@@ -7,6 +7,7 @@ interface Bench {
 const benches: Array<[string, () => Promise<Bench>]> = [
   ['xml', () => import('./xml')],
   ['search-load', () => import('./search-load')],
+  ['typing', () => import('./typing')],
 ];
 
 export async function main(only: string[]): Promise<void> {

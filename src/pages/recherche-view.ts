@@ -120,15 +120,19 @@ export class RechercheView extends ScreenView {
     `;
   }
 
+  // Plain buttons rather than Ionic items: rows come and go on every keystroke, and a light
+  // row keeps each of those renders short.
   private renderSuggestions(logic: RecherchePage): TemplateResult {
-    return html`<ion-list class="search-suggestions" lines="none">
+    return html`<div class="search-suggestions" role="list">
       ${logic.suggestions.map(
-        (record, i) => html`<ion-item class="suggestion-row" color="back" button detail="false" @click=${() => this.act((l) => l.clickSugg(i))}>
-          <ion-icon slot="start" class="suggestion-icon" name=${record.type} aria-hidden="true"></ion-icon>
-          <ion-label class="ion-text-wrap"><b>${record.name}</b> - ${record.title}</ion-label>
-        </ion-item>`,
+        (record, i) => html`<div role="listitem">
+          <button class="suggestion-row" @click=${() => this.act((l) => l.clickSugg(i))}>
+            <ion-icon class="suggestion-icon" name=${record.type} aria-hidden="true"></ion-icon>
+            <span class="suggestion-text"><b>${record.name}</b> - ${record.title}</span>
+          </button>
+        </div>`,
       )}
-    </ion-list>`;
+    </div>`;
   }
 
   private renderResults(logic: RecherchePage, lang: string | undefined): TemplateResult {
