@@ -128,6 +128,13 @@ export interface CatalogueRepository extends CatalogueWriter {
   countSongs(): Promise<number>;
 
   /**
+   * A number that changes at once with every change to the catalogue other than plays (an
+   * import, by this server or by another process), so that kept answers can be dropped; absent
+   * when the backend cannot tell.
+   */
+  catalogueGeneration?(): number;
+
+  /**
    * Counts a play of a song by a client at `at` (ms), unless that client's last counted play of
    * that song is less than `windowMs` old; the check and the count are one atomic step, shared by
    * every server over this catalogue. Returns whether the play was counted.

@@ -6,7 +6,6 @@ import {
   HOME_SONGS,
   SEARCH_ARTISTS_LIMIT,
   SEARCH_TITLES_LIMIT,
-  mergeRanked,
   type AlbumRow,
   type ArtistRow,
   type CatalogueRepository,
@@ -18,10 +17,14 @@ import {
   type SongRow,
 } from './repository.js';
 import { migrate } from './sqlite-schema.js';
-import { foldText, ftsPrefixQuery } from './text.js';
+import { SqliteSearch } from './sqlite-search.js';
+import { foldText } from './text.js';
 
-/** Greater than any character: keys from `k` up to `k + PREFIX_END` are the keys starting with `k`. */
-const PREFIX_END = '\u{10FFFF}';
+/** The rows in the order of `ids`. */
+function inOrder<T extends { id: number }>(ids: readonly number[], rows: readonly T[]): T[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id)).filter((row): row is T => row !== undefined);
+}
 
 const SONG_COLUMNS = `
   s.id AS id, s.title AS title, s.audio_path AS audioPath, s.duration_ms AS durationMs, s.plays AS plays,
@@ -61,9 +64,15 @@ export class SqliteCatalogue implements CatalogueRepository {
   /** When plays older than the counting window were last forgotten. */
   private prunedAt = 0;
 
+  private readonly search: SqliteSearch;
+  private readonly dataVersion: Statement;
+  private localChanges = 0;
+
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new Database(file, { readonly: options.readonly ?? false });
     if (!options.readonly) migrate(this.db);
+    this.search = new SqliteSearch(this.db);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
   }
 
   get readerFile(): string | undefined {
@@ -141,49 +150,40 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   /**
    * Singers for a search text, best first: the name equal to the text, then names that start
-   * with it (in alphabetical order), then every other name with words starting with the words of
-   * the text, by FTS5 rank. Case and accents never matter.
+   * with it, then every other name with words starting with the words of the text; within each,
+   * the most played first, then by folded name and id. Case and accents never matter.
    */
   async searchArtists(search: string, limit = SEARCH_ARTISTS_LIMIT): Promise<ArtistRow[]> {
-    const match = ftsPrefixQuery(search);
-    if (match === undefined) return [];
-    const key = foldText(search);
-    const starting = this.statement(`
-      SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
-      WHERE a.name_key >= ? AND a.name_key < ? AND f.id IS NOT NULL
-      ORDER BY a.name_key LIMIT ?`).all(key, key + PREFIX_END, limit) as ArtistRow[];
-    if (starting.length >= limit) return starting;
-    const others = this.statement(`
-      SELECT ${ARTIST_COLUMNS}
-      FROM (SELECT rowid, rank FROM artists_fts WHERE artists_fts MATCH ? ORDER BY rank LIMIT ?) hit
-      JOIN artists a ON a.id = hit.rowid ${FIRST_SONG_JOIN}
-      WHERE f.id IS NOT NULL
-      ORDER BY hit.rank, a.plays DESC, a.id`).all(match, 2 * limit) as ArtistRow[];
-    return mergeRanked(starting, others, limit);
+    return this.searchArtistsNow(search, limit);
+  }
+
+  /** Songs for a search text, in the same three groups and order as the singers. */
+  async searchTitles(search: string, limit = SEARCH_TITLES_LIMIT): Promise<SongRow[]> {
+    return this.searchTitlesNow(search, limit);
+  }
+
+  /** `searchArtists` without a promise, for the reader threads. */
+  searchArtistsNow(search: string, limit = SEARCH_ARTISTS_LIMIT): ArtistRow[] {
+    const ids = this.search.artistIds(search, limit);
+    if (ids.length === 0) return [];
+    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ArtistRow[];
+    return inOrder(ids, rows);
+  }
+
+  /** `searchTitles` without a promise, for the reader threads. */
+  searchTitlesNow(search: string, limit = SEARCH_TITLES_LIMIT): SongRow[] {
+    const ids = this.search.titleIds(search, limit);
+    if (ids.length === 0) return [];
+    const rows = this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as SongRow[];
+    return inOrder(ids, rows);
   }
 
   /**
-   * Songs for a search text, best first: the title equal to the text, then titles that start
-   * with it (in alphabetical order), then every other title with words starting with the words
-   * of the text, by FTS5 rank. Case and accents never matter. The first two groups come straight
-   * from an index, so that the short texts typed into the search field stay cheap however many
-   * titles hold them.
+   * Changes with every change to the catalogue made by another connection (an import) or by a
+   * write here other than a play, so that answers kept from before can be dropped at once.
    */
-  async searchTitles(search: string, limit = SEARCH_TITLES_LIMIT): Promise<SongRow[]> {
-    const match = ftsPrefixQuery(search);
-    if (match === undefined) return [];
-    const key = foldText(search);
-    const starting = this.statement(`
-      SELECT ${SONG_COLUMNS} FROM ${SONG_FROM}
-      WHERE s.title_key >= ? AND s.title_key < ?
-      ORDER BY s.title_key, s.id LIMIT ?`).all(key, key + PREFIX_END, limit) as SongRow[];
-    if (starting.length >= limit) return starting;
-    const others = this.statement(`
-      SELECT ${SONG_COLUMNS}
-      FROM (SELECT rowid, rank FROM songs_fts WHERE songs_fts MATCH ? ORDER BY rank LIMIT ?) hit
-      JOIN songs s ON s.id = hit.rowid ${SONG_JOINS}
-      ORDER BY hit.rank, s.plays DESC, s.id`).all(match, 2 * limit) as SongRow[];
-    return mergeRanked(starting, others, limit);
+  catalogueGeneration(): number {
+    return (this.dataVersion.get() as number) + this.localChanges;
   }
 
   async songById(id: number): Promise<SongRow | undefined> {
@@ -248,10 +248,15 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   /** One more play for a song and its artist; call inside a transaction. */
   private addPlay(songId: number): void {
-    const changed = this.statement('UPDATE songs SET plays = plays + 1 WHERE id = ?').run(songId).changes;
-    if (changed > 0) {
-      this.statement('UPDATE artists SET plays = plays + 1 WHERE id = (SELECT artist_id FROM songs WHERE id = ?)').run(songId);
-    }
+    const artistId = this.statement('SELECT artist_id FROM songs WHERE id = ?').pluck().get(songId) as number | undefined;
+    if (artistId === undefined) return;
+    // The search tables hold the plays in their keys: out before the change, back in after.
+    this.search.unindexSong(songId);
+    this.search.unindexArtist(artistId);
+    this.statement('UPDATE songs SET plays = plays + 1 WHERE id = ?').run(songId);
+    this.statement('UPDATE artists SET plays = plays + 1 WHERE id = ?').run(artistId);
+    this.search.indexSong(songId);
+    this.search.indexArtist(artistId);
   }
 
   /** The id of the artist of that name (compared without case or accents), added when new. */
@@ -259,10 +264,16 @@ export class SqliteCatalogue implements CatalogueRepository {
     const key = foldText(name);
     const found = this.statement('SELECT id, image FROM artists WHERE name_key = ?').get(key) as { id: number; image: string | null } | undefined;
     if (found !== undefined) {
-      if (found.image === null && image !== null) this.statement('UPDATE artists SET image = ? WHERE id = ?').run(image, found.id);
+      if (found.image === null && image !== null) {
+        this.statement('UPDATE artists SET image = ? WHERE id = ?').run(image, found.id);
+        this.localChanges++;
+      }
       return found.id;
     }
-    return Number(this.statement('INSERT INTO artists (name, name_key, image) VALUES (?, ?, ?)').run(name, key, image).lastInsertRowid);
+    const id = Number(this.statement('INSERT INTO artists (name, name_key, image) VALUES (?, ?, ?)').run(name, key, image).lastInsertRowid);
+    this.search.indexArtist(id);
+    this.localChanges++;
+    return id;
   }
 
   async ensureAlbum(artistId: number, title: string, options: NewAlbum = {}): Promise<number> {
@@ -270,9 +281,13 @@ export class SqliteCatalogue implements CatalogueRepository {
       | { id: number; image: string | null }
       | undefined;
     if (found !== undefined) {
-      if (found.image === null && options.image) this.statement('UPDATE albums SET image = ? WHERE id = ?').run(options.image, found.id);
+      if (found.image === null && options.image) {
+        this.statement('UPDATE albums SET image = ? WHERE id = ?').run(options.image, found.id);
+        this.localChanges++;
+      }
       return found.id;
     }
+    this.localChanges++;
     return Number(
       this.statement('INSERT INTO albums (artist_id, title, year, image, added_at) VALUES (?, ?, ?, ?, ?)').run(
         artistId,
@@ -302,7 +317,13 @@ export class SqliteCatalogue implements CatalogueRepository {
         song.addedAt ?? Date.now(),
       ).lastInsertRowid,
     );
-    if (plays > 0) this.statement('UPDATE artists SET plays = plays + ? WHERE id = ?').run(plays, song.artistId);
+    this.search.indexSong(id);
+    if (plays > 0) {
+      this.search.unindexArtist(song.artistId);
+      this.statement('UPDATE artists SET plays = plays + ? WHERE id = ?').run(plays, song.artistId);
+      this.search.indexArtist(song.artistId);
+    }
+    this.localChanges++;
     return id;
   }
 
@@ -321,6 +342,7 @@ export class SqliteCatalogue implements CatalogueRepository {
       radio.songIds.forEach((songId, index) => {
         this.statement('INSERT INTO radio_songs (radio_id, position, song_id) VALUES (?, ?, ?)').run(id, index, songId);
       });
+      this.localChanges++;
       return id;
     })();
   }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { migrateSearch } from './sqlite-search.js';
 
 export const SCHEMA_VERSION = 1;
 
@@ -105,4 +106,5 @@ export function migrate(db: Database): void {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
+  migrateSearch(db);
 }
