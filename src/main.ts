@@ -1,6 +1,6 @@
 import './styles/app.css';
 import { setupIonic } from './views/ionic-setup';
-import { installRenderTick, provideRoot } from './views/view-base';
+import { installRenderTick, provideServices } from './views/view-base';
 import { loadSettings } from './app/settings-loader';
 import { createWebServices } from './app/web-services';
 import { AppComponent } from './app/app-component';
@@ -13,7 +13,7 @@ async function start(): Promise<void> {
   const settings = await loadSettings(http);
   const services = createWebServices(settings, http);
   const app = new AppComponent(services);
-  provideRoot(services, app.rootPage);
+  provideServices(services);
   await import('./player/tab-view');
   await Promise.all([
     import('./pages/home-view'),
@@ -21,7 +21,10 @@ async function start(): Promise<void> {
     import('./pages/recherche-view'),
     import('./pages/webradio-view'),
   ]);
-  document.querySelector('ion-app')?.append(document.createElement('page-tab'));
+  const tab = document.createElement('page-tab');
+  tab.logic = app.rootPage;
+  tab.audioElement = services.audio.element;
+  document.querySelector('ion-app')?.append(tab);
 }
 
 void start();

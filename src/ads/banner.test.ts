@@ -9,7 +9,7 @@ import {
   searchBannerY,
 } from './banner';
 import type { BannerFormula, BannerServices } from './banner';
-import { settings } from '../pages/page-fakes';
+import { testSettings as settings } from '../testing/settings';
 import type { Box, LayoutMeasure, PlatformName } from '../platform/types';
 import { flush } from '../platform/fake/pending';
 import { FakeAdPlatform } from '../platform/fake/ads';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Pending, flush } from '../platform/fake/pending';
+import { fakeServices } from '../testing/services';
 import type { Services } from './services';
 
 const order: string[] = [];
@@ -15,32 +16,22 @@ vi.mock('../player/tab-page', () => ({
 const { AppComponent } = await import('./app-component');
 
 function harness() {
-  const ready = new Pending<void>([]);
+  const fake = fakeServices();
+  const ready = fake.platform.holdReady();
   const language = new Pending<{ value: string }>([]);
-  const langs: string[] = [];
-  const services = {
-    platform: { ready: () => ready.promise },
-    globalization: {
-      getPreferredLanguage: () => {
-        order.push('language asked');
-        return language.promise;
-      },
-    },
-    statusBar: {
-      styleDefault: () => {
-        order.push('status bar');
-        return Promise.reject(new Error('no status bar'));
-      },
-    },
-    splash: {
-      hide: () => {
-        order.push('splash hidden');
-        return Promise.resolve();
-      },
-    },
-    translate: { setDefaultLang: (code: string) => langs.push(code) },
-  } as unknown as Services;
-  return { services, ready, language, langs };
+  fake.globalization.answer = () => {
+    order.push('language asked');
+    return language.promise;
+  };
+  fake.statusBar.styleDefault = () => {
+    order.push('status bar');
+    return Promise.reject(new Error('no status bar'));
+  };
+  fake.splash.hide = () => {
+    order.push('splash hidden');
+    return Promise.resolve();
+  };
+  return { services: fake.services, ready, language, langs: fake.translate.defaults };
 }
 
 describe('AppComponent', () => {

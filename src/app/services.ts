@@ -5,6 +5,7 @@ import type { CatalogueClient } from '../catalogue/catalogue-client';
 import type { TranslateService } from './translate';
 import type { Settings } from './settings';
 import type * as P from '../platform/types';
+import type { Track } from '../catalogue/models';
 
 /** The single instances, created once by the composition root and handed to every page. */
 export interface Services {
@@ -14,7 +15,7 @@ export interface Services {
   firebase: FirebaseProvider;
   catalogue: CatalogueClient;
   translate: TranslateService;
-  audio: P.AudioPlayer;
+  audio: P.AudioPlayer<Track>;
   platform: P.Platform;
   timers: P.Timers;
   http: P.HttpClient;

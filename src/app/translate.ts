@@ -1,4 +1,4 @@
-import { changed } from './change';
+import { changed } from '../lib/change';
 import type { HttpClient } from '../platform/types';
 
 export type TextTable = Record<string, string>;

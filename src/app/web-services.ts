@@ -20,11 +20,15 @@ import { WebSharing } from '../platform/web/sharing';
 import { DomLayout } from '../platform/web/layout';
 import type { Services } from './services';
 import type { Settings } from './settings';
+import type { Track } from '../catalogue/models';
+
+/** The web build's services; the player bar places the audio element in the page. */
+export type WebServices = Services & { audio: HtmlAudioPlayer<Track> };
 
 /** The single instances of the web build. Nothing else creates a service. */
-export function createWebServices(settings: Settings, http = new FetchHttpClient()): Services {
+export function createWebServices(settings: Settings, http = new FetchHttpClient()): WebServices {
   const console = new WebConsole();
-  const audio = new HtmlAudioPlayer();
+  const audio = new HtmlAudioPlayer<Track>();
   const storage = new IdbStorage();
   const bus = new EventBus();
   const translate = new TranslateService(http);

@@ -1,4 +1,4 @@
-import { changed } from '../app/change';
+import { changed } from '../lib/change';
 import type { Lifetime } from './lifetime';
 import type { Handler, TopicName, Topics } from './topics';
 

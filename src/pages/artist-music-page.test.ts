@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArtistMusicPage } from './artist-music-page';
-import { answer, fakeServices, song } from './page-fakes';
+import { answer, pageServices, song } from '../testing/page-kit';
 import { MusicModel, SingerModel } from '../catalogue/models';
 import { flush } from '../platform/fake/pending';
 
@@ -12,7 +12,7 @@ function singer(name = 'Simon & Garf'): SingerModel {
 }
 
 async function opened(songs?: number | string) {
-  const fake = fakeServices();
+  const fake = pageServices();
   const artist = singer();
   const page = new ArtistMusicPage(fake.services, { artist });
   await flush();
@@ -65,7 +65,7 @@ describe('ArtistMusicPage creation', () => {
   });
 
   it('without an artist it sends nothing and covers nothing', async () => {
-    const fake = fakeServices();
+    const fake = pageServices();
     const page = new ArtistMusicPage(fake.services, {});
     await flush();
     expect([fake.artistSongs, fake.overlays, page.list_music]).toEqual([[], [], []]);
@@ -135,7 +135,7 @@ describe('ArtistMusicPage marks', () => {
   });
 
   it('marks nothing before a song starts, not even a row without an address', async () => {
-    const fake = fakeServices();
+    const fake = pageServices();
     fake.bus.publish('newCurrentSrc', same);
     const page = new ArtistMusicPage(fake.services, { artist: singer() });
     await fake.artistSongs[0]!.resolve(rows);
@@ -169,12 +169,12 @@ describe('ArtistMusicPage add to playlist', () => {
     ['0', 0],
     [undefined, undefined],
   ])('confirming with %j hands id %j and a fresh copy with the catalogue id to the store', async (data, id) => {
-    const { page, dialogs, playlists } = await opened(3);
+    const { page, dialogs, addMusic } = await opened(3);
     const row = page.list_music[2]!;
     await page.alertAddInPlaylist(row);
     dialogs.shown[0]!.buttons[1]!.handler!(data);
-    expect(playlists.addMusic).toHaveBeenCalledOnce();
-    const [given, copy] = playlists.addMusic.mock.calls[0]!;
+    expect(addMusic).toHaveBeenCalledOnce();
+    const [given, copy] = addMusic.mock.calls[0]!;
     expect(given).toBe(id);
     expect(copy).not.toBe(row);
     expect(copy).toBeInstanceOf(MusicModel);
@@ -183,10 +183,10 @@ describe('ArtistMusicPage add to playlist', () => {
   });
 
   it('cancel adds nothing', async () => {
-    const { page, dialogs, playlists } = await opened(3);
+    const { page, dialogs, addMusic } = await opened(3);
     await page.alertAddInPlaylist(page.list_music[0]!);
     dialogs.shown[0]!.buttons[0]!.handler?.('1');
-    expect(playlists.addMusic).not.toHaveBeenCalled();
+    expect(addMusic).not.toHaveBeenCalled();
   });
 });
 

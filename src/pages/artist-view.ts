@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { changed } from '../app/change';
+import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { MusicModel, SeekModel, SingerModel } from '../catalogue/models';
 import { picture } from '../views/safe-url';
@@ -8,33 +8,16 @@ import { ArtistMusicPage, type InfiniteScroll } from './artist-music-page';
 import '../styles/pages.css';
 
 /** One artist's songs, pushed onto the stack of the tab it was opened from. */
-export class ArtistView extends ScreenView {
+export class ArtistView extends ScreenView<ArtistMusicPage> {
   static override properties = { artist: { attribute: false } };
 
   /** Set by the page stack from the navigation parameter "artist" before connecting. */
   declare artist: SingerModel | SeekModel | undefined;
-  logic?: ArtistMusicPage;
   /** A paging step is under way; no second one starts until it completes. */
   private paging = false;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.logic ??= new ArtistMusicPage(services(), { artist: this.artist });
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    // A move within the page reconnects at once; only a real removal closes the screen.
-    queueMicrotask(() => {
-      if (this.isConnected) return;
-      this.logic?.close();
-      this.logic = undefined;
-    });
-  }
-
-  entered(): void {
-    this.logic?.ionViewDidEnter();
-    changed();
+  protected createLogic(): ArtistMusicPage {
+    return new ArtistMusicPage(services(), { artist: this.artist });
   }
 
   private back(): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from './home-page';
 import type { HomeNav } from './home-page';
-import { answer, fakeServices } from './page-fakes';
+import { answer, pageServices } from '../testing/page-kit';
 import { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { flush } from '../platform/fake/pending';
 
@@ -9,7 +9,7 @@ import { flush } from '../platform/fake/pending';
 const HOME_Y = 50 + 60 + 503 + 50 + 230 - 20;
 
 async function entered(nav?: HomeNav) {
-  const fake = fakeServices();
+  const fake = pageServices();
   const page = new HomePage(fake.services, nav);
   page.ionViewDidEnter();
   await flush();
@@ -25,7 +25,7 @@ afterEach(() => {
 
 describe('HomePage start', () => {
   it('starts on the empty singers segment with the counter at -1', () => {
-    const page = new HomePage(fakeServices().services);
+    const page = new HomePage(pageServices().services);
     expect(page).toMatchObject({ apiUrl: 'https://catalogue.test/api/', type: 'topchanteur', pubSlide: -1 });
     expect([page.albums, page.musics, page.singers]).toEqual([[], [], []]);
   });

@@ -3,7 +3,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import { live } from 'lit/directives/live.js';
 import Swiper from 'swiper';
 import { Autoplay } from 'swiper/modules';
-import { changed } from '../app/change';
+import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
@@ -32,14 +32,12 @@ function listId(list: object): number {
 }
 
 /** The home screen: a segment bar over one looping carousel, then the ad band. */
-export class HomeView extends ScreenView {
-  logic?: HomePage;
+export class HomeView extends ScreenView<HomePage> {
   private swiper?: Swiper;
   private visibility?: IntersectionObserver;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.logic ??= new HomePage(services(), {
+  protected createLogic(): HomePage {
+    return new HomePage(services(), {
       push: (page, params) => {
         void this.closest('ion-nav')
           ?.push(page, params)
@@ -48,20 +46,8 @@ export class HomeView extends ScreenView {
     });
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    // A move within the page reconnects at once; only a real removal ends the screen.
-    queueMicrotask(() => {
-      if (this.isConnected) return;
-      this.destroySwiper();
-      this.logic?.close();
-      this.logic = undefined;
-    });
-  }
-
-  entered(): void {
-    this.logic?.ionViewDidEnter();
-    changed();
+  protected override removed(): void {
+    this.destroySwiper();
   }
 
   private list(logic: HomePage): SlideRecord[] {

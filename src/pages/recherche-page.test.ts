@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecherchePage } from './recherche-page';
-import { answer, fakeServices, song } from './page-fakes';
+import { answer, pageServices, song } from '../testing/page-kit';
 import { MusicModel, SeekModel } from '../catalogue/models';
 import { Pending, flush } from '../platform/fake/pending';
 
@@ -11,7 +11,7 @@ type Hit = Pending<string, [text: string, query: string | undefined]>;
 
 /** The search screen over the shared fakes, with the search requests it adds kept apart. */
 function searchScreen(mode?: boolean) {
-  const fake = fakeServices();
+  const fake = pageServices();
   const singers: Hit[] = [];
   const titles: Hit[] = [];
   let stamps = 0;
@@ -401,7 +401,7 @@ describe('RecherchePage marks and playlists', () => {
   });
 
   it('the add button stops the tap, plays nothing, and adds a copy without id', async () => {
-    const { page, submit, singers, titles, dialogs, playlists, record, published } = searchScreen();
+    const { page, submit, singers, titles, dialogs, addMusic, record, published } = searchScreen();
     submit('ab');
     await singers[0]!.resolve(answer(0));
     await titles[0]!.resolve(hits(3, 't'));
@@ -413,7 +413,7 @@ describe('RecherchePage marks and playlists', () => {
     expect(published).toEqual([]);
     expect(dialogs.shown[0]).toMatchObject({ title: 'In which playlist you want to add?t 2', subTitle: 't-singer 2' });
     dialogs.shown[0]!.buttons[1]!.handler!('1');
-    const [id, copy] = playlists.addMusic.mock.calls[0]!;
+    const [id, copy] = addMusic.mock.calls[0]!;
     expect(id).toBe(1);
     expect(copy).toBeInstanceOf(MusicModel);
     expect(copy).toEqual(Object.assign(new MusicModel(), { music: row.music, title: row.title, name: row.name, img: row.img, link: row.link }));

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { live } from 'lit/directives/live.js';
-import { changed } from '../app/change';
+import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { SeekModel } from '../catalogue/models';
 import { picture } from '../views/safe-url';
@@ -17,25 +17,18 @@ const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
 ];
 
 /** The search tab's root: the search row, then suggestions or the results of one segment. */
-export class RechercheView extends ScreenView {
-  logic?: RecherchePage;
+export class RechercheView extends ScreenView<RecherchePage> {
   /** A paging step is under way; no second one starts until it completes. */
   private paging = false;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.logic ??= new RecherchePage(services(), {
+  protected createLogic(): RecherchePage {
+    return new RecherchePage(services(), {
       push: (page, params) => {
         void this.closest('ion-nav')
           ?.push(page, params)
           .catch(() => {});
       },
     });
-  }
-
-  entered(): void {
-    this.logic?.ionViewDidEnter();
-    changed();
   }
 
   private onInput(event: Event): void {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebradioPage } from './webradio-page';
-import { answer, fakeServices } from './page-fakes';
+import { answer, pageServices } from '../testing/page-kit';
 import { MusicModel, WebradioModel } from '../catalogue/models';
 import { Pending, flush } from '../platform/fake/pending';
 
@@ -10,7 +10,7 @@ const LIST_Y = 50 + 60 + 10;
 const radios = answer(3, (i) => `ARTIST="Radio ${i}" IMAGE="r${i}.png" LIEN="FM ${i}"`);
 
 function radioScreen() {
-  const fake = fakeServices();
+  const fake = pageServices();
   const lists: Array<Pending<string>> = [];
   const streams: Array<Pending<string, [string]>> = [];
   Object.assign(fake.services.catalogue, {

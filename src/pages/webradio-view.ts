@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { changed } from '../app/change';
+import { changed } from '../lib/change';
 import type { WebradioModel } from '../catalogue/models';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
@@ -8,17 +8,9 @@ import '../styles/pages.css';
 import '../styles/recherche.css';
 
 /** The web radio tab's root: the ad band, then one row per radio. */
-export class WebradioView extends ScreenView {
-  logic?: WebradioPage;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.logic ??= new WebradioPage(services());
-  }
-
-  entered(): void {
-    this.logic?.ionViewDidEnter();
-    changed();
+export class WebradioView extends ScreenView<WebradioPage> {
+  protected createLogic(): WebradioPage {
+    return new WebradioPage(services());
   }
 
   private play(radio: WebradioModel): void {

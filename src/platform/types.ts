@@ -2,8 +2,6 @@
 // has a web adapter (platform/web) and a fake for tests (platform/fake); a native shell later
 // swaps adapters without touching the logic.
 
-import type { Track } from '../catalogue/models';
-
 export type PlatformName = 'android' | 'ios';
 
 export interface Platform {
@@ -46,21 +44,26 @@ export interface LoadedAudio {
   seekTo(seconds: number): void;
 }
 
-/** The phone's audio player together with the audio view bound to the current track. */
-export interface AudioPlayer {
+/** What the audio player can play: anything with a stream address. */
+export interface Playable {
+  readonly src: string;
+}
+
+/** The phone's audio player together with the audio view bound to the current item. */
+export interface AudioPlayer<T extends Playable = Playable> {
   /** Loaded audios; the app only uses the first and keeps at most one. */
   readonly audios: readonly LoadedAudio[];
   stop(index: number): void;
   play(index: number): void;
   dropLast(): void;
-  /** The audio view: bind a track (autoplay) — loads it into the player and plays it. */
-  bind(track: Track): void;
+  /** The audio view: bind an item (autoplay) — loads it into the player and plays it. */
+  bind(item: T): void;
   /** Seconds; 0 while unknown, Infinity for a live stream. */
   readonly duration: number;
   /** Elapsed seconds; writing it seeks. */
   elapsed: number;
-  /** The end-of-song report, with the Track that ended. A live stream never ends. */
-  onEnded(handler: (track: Track) => void): void;
+  /** The end-of-song report, with the item that ended. A live stream never ends. */
+  onEnded(handler: (item: T) => void): void;
 }
 
 /** The record handed to the lock-screen controls. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MusicModel, makeTrack } from '../catalogue/models';
 import type { Track } from '../catalogue/models';
-import { EventBus } from '../events/event-bus';
-import type { Services } from '../app/services';
-import type { AlertOptions, LoadingOverlay } from '../platform/types';
-import { FakeAudioPlayer } from '../platform/fake/audio-player';
-import { FakeMediaControls } from '../platform/fake/media-controls';
-import { Pending, flush } from '../platform/fake/pending';
+import type { TopicName } from '../events/topics';
+import { flush } from '../platform/fake/pending';
+import { FakeTranslate } from '../testing/app-fakes';
+import { fakeServices } from '../testing/services';
+import { testSettings } from '../testing/settings';
+import { PlacedAds } from '../testing/placed-ads';
 import { WebTimers } from '../platform/web/timers';
 import { TabPage } from './tab-page';
 
@@ -32,113 +32,56 @@ interface Options {
   preferredLanguage?: () => Promise<{ value: string }>;
   random?: () => number;
   getData?: () => Promise<void>;
-  lock?: () => Promise<void>;
+  /** The orientation lock is refused. */
+  refuseLock?: boolean;
 }
 
 function harness(options: Options = {}) {
-  const bus = new EventBus(() => {});
-  const published: Array<[string, ...unknown[]]> = [];
-  const publish = bus.publish.bind(bus);
-  bus.publish = ((topic: string, ...args: unknown[]) => {
-    published.push([topic, ...args]);
-    (publish as (t: string, ...a: unknown[]) => void)(topic, ...args);
-  }) as EventBus['publish'];
+  const fake = fakeServices({
+    ...testSettings,
+    apiUrl: 'https://music.test/api/',
+    adUnits: { banner: AD_UNITS, homeInterstitial: AD_UNITS, playerInterstitial: AD_UNITS },
+  });
+  const { services, bus, playlists } = fake;
+  services.timers = new WebTimers();
+  if (options.noLanguage) services.translate = new FakeTranslate(null);
+  fake.platform.name = options.platformName;
+  fake.network.type = options.network ?? 'wifi';
+  fake.globalization.answer = options.preferredLanguage;
+  fake.orientation.refuse = !!options.refuseLock;
 
-  const audio = new FakeAudioPlayer();
-  const controls = new FakeMediaControls();
-  const logs: Array<[string, Record<string, unknown>]> = [];
-  const overlays: Array<{ presented: boolean; dismissed: boolean }> = [];
-  const loading: LoadingOverlay = {
-    create: () => {
-      const state = { presented: false, dismissed: false };
-      overlays.push(state);
-      return {
-        present: async () => void (state.presented = true),
-        dismiss: async () => void (state.dismissed = true),
-      };
-    },
-  };
-  const alerts: Array<{ options: AlertOptions; dismissal: Pending }> = [];
-  const exits = { count: 0 };
-  const prepared: Array<{ adId?: string; autoShow: boolean }> = [];
-  const ads = { prepareResult: 'resolve' as 'resolve' | 'reject', shown: 0 };
-  const added: Array<[number | undefined, MusicModel]> = [];
-  const shared: unknown[][] = [];
-  const lockCalls: string[] = [];
   const getDataCalls = { count: 0 };
-  const background = { enabled: 0 };
+  playlists.getData = () => {
+    getDataCalls.count++;
+    return options.getData ? options.getData() : Promise.resolve();
+  };
+  playlists.getIsPlaylist = () => ('storedMode' in options ? options.storedMode : false);
+  const added: Array<[number | undefined, MusicModel]> = [];
+  playlists.addMusic = (id, m) => void added.push([id, m]);
 
-  const services = {
-    settings: { apiUrl: '', signatureText: '', adUnits: { banner: AD_UNITS, homeInterstitial: AD_UNITS, playerInterstitial: AD_UNITS } },
-    bus,
-    playlists: {
-      getData: () => {
-        getDataCalls.count++;
-        return options.getData ? options.getData() : Promise.resolve();
-      },
-      getIsPlaylist: () => ('storedMode' in options ? options.storedMode : false),
-      addMusic: (id: number | undefined, m: MusicModel) => void added.push([id, m]),
-    },
-    firebase: { logEv: (name: string, props: Record<string, unknown> = {}) => void logs.push([name, props]) },
-    catalogue: { defaultArtwork: ART },
-    translate: { get: (key: string) => (options.noLanguage ? new Promise<string>(() => {}) : Promise.resolve(key)) },
-    audio,
-    platform: {
-      ready: () => Promise.resolve(),
-      is: (name: string) => name === options.platformName,
-      exitApp: () => void exits.count++,
-    },
-    timers: new WebTimers(),
-    mediaControls: controls,
-    backgroundMode: { enable: () => void background.enabled++ },
-    orientation: {
-      lock: (o: string) => {
-        lockCalls.push(o);
-        return options.lock ? options.lock() : Promise.resolve();
-      },
-    },
-    network: { type: options.network ?? 'wifi' },
-    globalization: { getPreferredLanguage: options.preferredLanguage ?? (() => Promise.resolve({ value: 'en-US' })) },
-    dialogs: {
-      alert: async (o: AlertOptions) => {
-        const dismissal = new Pending([]);
-        alerts.push({ options: o, dismissal });
-        return { onDidDismiss: () => dismissal.promise };
-      },
-    },
-    loading,
-    sharing: { share: async (...args: unknown[]) => void shared.push(args) },
-    ads: {
-      prepareInterstitial: (request: { adId?: string; autoShow: boolean }) => {
-        prepared.push(request);
-        return ads.prepareResult === 'resolve' ? Promise.resolve() : Promise.reject(new Error('no fill'));
-      },
-      showInterstitial: async () => void ads.shown++,
-    },
-  } as unknown as Services;
-
+  const ads = new PlacedAds();
+  services.ads = ads;
   const page = new TabPage(services, options.random);
 
-  const topics = (name: string) => published.filter((p) => p[0] === name).map((p) => p.slice(1));
   return {
     page,
     bus,
-    published,
-    topics,
-    audio,
-    controls,
-    logs,
-    events: (name: string) => logs.filter((l) => l[0] === name).map((l) => l[1]),
-    overlays,
-    alerts,
-    exits,
-    prepared,
+    published: bus.published,
+    topics: (name: TopicName) => bus.topics(name),
+    audio: fake.audio,
+    controls: fake.mediaControls,
+    logs: fake.firebase.events,
+    events: (name: string) => fake.firebase.named(name),
+    overlays: fake.loading.overlays,
+    alerts: fake.dialogs.alerts,
+    platform: fake.platform,
+    prepared: ads.interstitialRequests,
     ads,
     added,
-    shared,
-    lockCalls,
+    shared: fake.sharing.shared,
+    lockCalls: fake.orientation.locks,
     getDataCalls,
-    background,
+    background: fake.backgroundMode,
     /** What a browsing screen does when a song of its list is tapped. */
     hand(songs: MusicModel[], start: number) {
       bus.publish('goto', -1, false);
@@ -206,7 +149,7 @@ describe('construction and start-up', () => {
   });
 
   it('ignores a failed store load and a refused portrait lock', async () => {
-    const h = await ready({ getData: () => Promise.reject(new Error('x')), lock: () => Promise.reject(new Error('y')) });
+    const h = await ready({ getData: () => Promise.reject(new Error('x')), refuseLock: true });
     h.hand([song('a')], 0);
     await vi.advanceTimersByTimeAsync(500);
     expect(h.audio.bound.map((t) => t.src)).toEqual([song('a').music]);
@@ -853,23 +796,23 @@ describe('connectivity', () => {
     const h = await ready({ network: 'none' });
     await flush();
     h.alerts[0].options.buttons[0].handler?.(undefined);
-    expect(h.exits.count).toBe(1);
+    expect(h.platform.exits).toBe(1);
     await h.alerts[0].dismissal.resolve();
-    expect(h.exits.count).toBe(1);
+    expect(h.platform.exits).toBe(1);
   });
 
   it('ends the app when the alert is dismissed otherwise', async () => {
     const h = await ready({ network: 'none' });
     await flush();
-    expect(h.exits.count).toBe(0);
+    expect(h.platform.exits).toBe(0);
     await h.alerts[0].dismissal.resolve();
-    expect(h.exits.count).toBe(1);
+    expect(h.platform.exits).toBe(1);
   });
 
   it('shows nothing and goes on when the language cannot be had', async () => {
     const h = await ready({ network: 'none', preferredLanguage: () => Promise.reject(new Error('x')) });
     await flush();
-    expect([h.alerts.length, h.exits.count]).toEqual([0, 0]);
+    expect([h.alerts.length, h.platform.exits]).toEqual([0, 0]);
   });
 });
 
@@ -890,15 +833,15 @@ describe('full-screen ad', () => {
     }
     expect(counts).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1, 2]);
     expect(h.prepared[0]).toEqual(adId ? { adId, autoShow: true } : { autoShow: true });
-    expect(h.ads.shown).toBe(2);
+    expect(h.ads.interstitialShows).toBe(2);
   });
 
   it('shows nothing when the preparation fails', async () => {
     const h = await ready();
-    h.ads.prepareResult = 'reject';
+    h.ads.noFill = true;
     h.page.launchPub();
     await flush();
-    expect([h.prepared.length, h.ads.shown]).toEqual([1, 0]);
+    expect([h.prepared.length, h.ads.interstitialShows]).toEqual([1, 0]);
   });
 });
 

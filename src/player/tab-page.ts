@@ -3,6 +3,7 @@ import type { SongRecord, Track } from '../catalogue/models';
 import { OverlayTicket } from '../app/overlay';
 import { openAddToPlaylist } from '../playlists/add-to-playlist';
 import type { Services } from '../app/services';
+import { launchInterstitial } from '../ads/banner';
 import type { MediaControlsRecord } from '../platform/types';
 
 /** Shuffle and repeat: "majenta" is on, "light" off. */
@@ -476,14 +477,7 @@ export class TabPage {
   // ---- ads ----
 
   launchPub(): void {
-    const { platform, ads, settings } = this.services;
-    const slot = settings.adUnits.playerInterstitial;
-    const adId = platform.is('android') ? slot.android : platform.is('ios') ? slot.ios : undefined;
-    const request = adId === undefined ? { autoShow: true } : { adId, autoShow: true };
-    ads
-      .prepareInterstitial(request)
-      .then(() => ads.showInterstitial())
-      .catch(() => {});
+    void launchInterstitial(this.services, 'playerInterstitial');
   }
 
   // ---- player bar ----

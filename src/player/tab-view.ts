@@ -1,5 +1,8 @@
 import { html, nothing } from 'lit';
-import { LightView, ScreenView, services, tabPage } from '../views/view-base';
+import { LightView, ScreenView, services } from '../views/view-base';
+import { pageBase } from '../views/safe-url';
+import { safeUrl } from '../lib/web-address';
+import type { TabPage } from './tab-page';
 import { label } from '../app/labels';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
@@ -17,21 +20,24 @@ export const TABS = [
  * about being entered again when its tab comes back.
  */
 export class TabView extends LightView {
+  /** The player, made by the composition root and set before the view is connected. */
+  declare logic: TabPage;
+  /** The player's one audio element, placed in the bar; none in a build without one. */
+  declare audioElement: HTMLMediaElement | undefined;
   private seeking = false;
   private readonly opened = new Set<string>();
 
   override firstUpdated(): void {
     const tabs = this.querySelector('ion-tabs');
     tabs?.addEventListener('ionTabsDidChange', (event) => void this.onTabShown((event as CustomEvent<{ tab: string }>).detail.tab));
-    const audio = services().audio as { element?: HTMLAudioElement };
-    if (audio.element) this.querySelector('.player-audio')?.append(audio.element);
+    if (this.audioElement) this.querySelector('.player-audio')?.append(this.audioElement);
     void this.selectFirstTab(tabs);
   }
 
   override updated(): void {
     // ion-fab-button moves its aria attributes onto its inner button once, when it loads: a
     // pressed state that changes later is handed to both by hand.
-    const tp = tabPage();
+    const tp = this.logic;
     const modes = [
       ['.fab-repeat', tp.isRepeat],
       ['.fab-shuffle', tp.isRandom],
@@ -56,7 +62,7 @@ export class TabView extends LightView {
     const entry = TABS.find((t) => t.tab === tab);
     const nav = this.querySelector<HTMLIonNavElement>(`#nav-${tab}`);
     if (!entry || !nav) return;
-    const root = tabPage()[entry.root];
+    const root = this.logic[entry.root];
     if (!customElements.get(root)) return; // this screen comes with a later release
     if (!this.opened.has(tab)) {
       // First opening: the page's own lifecycle reports its entry. Ionic may report the
@@ -76,7 +82,7 @@ export class TabView extends LightView {
     const max = Number.isFinite(duration) && duration > 0 ? duration : 0;
     const value = typeof range.value === 'number' ? range.value : 0;
     this.seeking = false;
-    if (max > 0) tabPage().goProgress(value / max, duration);
+    if (max > 0) this.logic.goProgress(value / max, duration);
   }
 
   private onPlayPause(): void {
@@ -84,11 +90,11 @@ export class TabView extends LightView {
     const first = audio.audios[0];
     if (first?.playing) first.pause();
     else if (first) first.play();
-    tabPage().updateController();
+    this.logic.updateController();
   }
 
   override render() {
-    const tp = tabPage();
+    const tp = this.logic;
     const { audio, translate } = services();
     const lang = translate.lang;
     const duration = audio.duration;
@@ -97,6 +103,7 @@ export class TabView extends LightView {
     const first = audio.audios[0];
     const loading = !!first?.loading;
     const playing = !!first?.playing;
+    const artwork = safeUrl(tp.track.art, pageBase());
     return html`
       <ion-header id="headID">
         <ion-toolbar color="dark" class="banner-toolbar">
@@ -158,7 +165,7 @@ export class TabView extends LightView {
         </div>
         <div class="song-row">
           <div class="art">
-            <img class="artwork" src=${tp.track.art} alt="" />
+            <img class="artwork" src=${artwork ?? nothing} alt="" />
             ${tp.isInUse
               ? html`<button class="play-pause" aria-label=${label(playing ? 'pause' : 'play', lang)} @click=${() => this.onPlayPause()}>
                   ${loading ? html`<ion-spinner name="crescent"></ion-spinner>` : html`<ion-icon name=${playing ? 'pause' : 'play'} aria-hidden="true"></ion-icon>`}

@@ -3,7 +3,8 @@ import { openAddToPlaylist } from './add-to-playlist';
 import type { AddToPlaylistServices } from './add-to-playlist';
 import type { PlaylistInfo } from './playlist-model';
 import { TranslateService } from '../app/translate';
-import type { AlertButton, AlertHandle, AlertOptions, Dialogs } from '../platform/types';
+import type { AlertButton, AlertOptions } from '../platform/types';
+import { FakeDialogs } from '../platform/fake/dialogs';
 import { Pending, flush } from '../platform/fake/pending';
 import { FakeStorage } from '../platform/fake/storage';
 import { PlaylistProvider } from './playlist-provider';
@@ -47,19 +48,11 @@ class FakeStore {
   }
 }
 
-class FakeDialogs implements Dialogs {
-  shown: AlertOptions[] = [];
-  alert(options: AlertOptions): Promise<AlertHandle> {
-    this.shown.push(options);
-    return Promise.resolve({ onDidDismiss: () => Promise.resolve() });
-  }
-}
-
 async function setup(lang = 'en') {
   const playlists = new FakeStore();
   const dialogs = new FakeDialogs();
   const translate = await translation(lang);
-  const services = { playlists, dialogs, translate } as unknown as AddToPlaylistServices;
+  const services: AddToPlaylistServices = { playlists, dialogs, translate };
   const onConfirm = vi.fn<(id: number | undefined) => void>();
   const song = { title: 'Abc', artist: 'Some & Singer' };
   const open = async () => {
@@ -106,7 +99,7 @@ describe('add-to-playlist dialog', () => {
     const playlists = new FakeStore();
     const dialogs = new FakeDialogs();
     const translate = new TranslateService({ getText: () => new Promise(() => {}) });
-    const services = { playlists, dialogs, translate } as unknown as AddToPlaylistServices;
+    const services: AddToPlaylistServices = { playlists, dialogs, translate };
     void openAddToPlaylist(services, { title: 'Abc', artist: 'X' }, () => {});
     await playlists.loads[0]!.resolve();
     expect(dialogs.shown).toEqual([]);
@@ -175,7 +168,7 @@ describe('add-to-playlist dialog over the real store', () => {
   async function withStore() {
     const store = new PlaylistProvider(new FakeStorage(), new EventBus(() => {}));
     const dialogs = new FakeDialogs();
-    const services = { playlists: store, dialogs, translate: await translation('en') } as unknown as AddToPlaylistServices;
+    const services: AddToPlaylistServices = { playlists: store, dialogs, translate: await translation('en') };
     const song = Object.assign(new MusicModel(), { music: 'https://m.test/a.mp3', title: 'Abc', name: 'X' });
     await openAddToPlaylist(services, { title: song.title, artist: song.name }, (id) =>
       store.addMusic(id, new MusicModel().seekToMusic(song)),

@@ -2,7 +2,12 @@ import type { Services } from '../app/services';
 import type { AlertInput } from '../platform/types';
 import type { PlaylistInfo } from './playlist-model';
 
-export type AddToPlaylistServices = Pick<Services, 'playlists' | 'translate' | 'dialogs'>;
+/** What the dialog uses of the services. */
+export interface AddToPlaylistServices {
+  playlists: Pick<Services['playlists'], 'getData' | 'getInfo'>;
+  translate: Pick<Services['translate'], 'get' | 'instant'>;
+  dialogs: Services['dialogs'];
+}
 
 /** What the dialog shows of the song; the caller keeps the song itself and makes the copy. */
 export interface DialogSong {

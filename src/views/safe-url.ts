@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { safeUrl } from '../catalogue/web-address';
+import { safeUrl } from '../lib/web-address';
 
 /** The page's own address, to resolve relative catalogue addresses in the browser. */
 export function pageBase(): string | undefined {

@@ -1,7 +1,6 @@
 import { LitElement } from 'lit';
-import { changed, setChangeScheduler } from '../app/change';
+import { changed, setChangeScheduler } from '../lib/change';
 import type { Services } from '../app/services';
-import type { TabPage } from '../player/tab-page';
 
 const connected = new Set<LitElement>();
 let frame = 0;
@@ -41,22 +40,16 @@ export function installRenderTick(): void {
   for (const type of TICKED_EVENTS) document.addEventListener(type, () => changed(), { capture: true });
 }
 
-let root: { services: Services; tabPage: TabPage } | undefined;
+let root: Services | undefined;
 
 /** The composition root hands its single instances here once, before any view is created. */
-export function provideRoot(services: Services, tabPage: TabPage): void {
-  root = { services, tabPage };
+export function provideServices(services: Services): void {
+  root = services;
 }
 
 export function services(): Services {
   if (!root) throw new Error('services are not ready');
-  return root.services;
-}
-
-/** The root page's logic: the player. */
-export function tabPage(): TabPage {
-  if (!root) throw new Error('services are not ready');
-  return root.tabPage;
+  return root;
 }
 
 /** A view in the light DOM, so the app's styles and the measured ids apply page-wide. */
@@ -81,22 +74,47 @@ export class LightView extends LitElement {
   }
 }
 
+/** What a screen's logic may offer its view: being entered again, and an end. */
+export interface ScreenLogic {
+  ionViewDidEnter?(): void;
+  close?(): void;
+}
+
 /**
- * A screen under a tab. `entered()` runs each time the screen becomes visible: when its tab
+ * A screen under a tab, over its logic object. The logic is made when the view is first
+ * connected and closed only when the view is really removed (a move within the page
+ * reconnects it at once). `entered()` runs each time the screen becomes visible: when its tab
  * is shown, and when the user comes back to it from a pushed screen.
  */
-export abstract class ScreenView extends LightView {
+export abstract class ScreenView<L extends ScreenLogic = ScreenLogic> extends LightView {
+  logic?: L;
   private onDidEnter = () => this.entered();
+
+  /** Makes the screen's logic; called once per connection that has none. */
+  protected abstract createLogic(): L;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.addEventListener('ionViewDidEnter', this.onDidEnter);
+    this.logic ??= this.createLogic();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('ionViewDidEnter', this.onDidEnter);
+    queueMicrotask(() => {
+      if (this.isConnected) return;
+      this.removed();
+      this.logic?.close?.();
+      this.logic = undefined;
+    });
   }
 
-  abstract entered(): void;
+  /** The view's own clean-up on real removal, before its logic closes. */
+  protected removed(): void {}
+
+  entered(): void {
+    this.logic?.ionViewDidEnter?.();
+    changed();
+  }
 }

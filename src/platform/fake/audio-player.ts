@@ -1,13 +1,12 @@
-import type { Track } from '../../catalogue/models';
-import type { AudioPlayer, LoadedAudio } from '../types';
+import type { AudioPlayer, LoadedAudio, Playable } from '../types';
 
-export class FakeLoadedAudio implements LoadedAudio {
+export class FakeLoadedAudio<T extends Playable = Playable> implements LoadedAudio {
   loading = true;
   playing = false;
   readonly seeks: number[] = [];
   pauses = 0;
 
-  constructor(readonly track: Track) {}
+  constructor(readonly track: T) {}
 
   play(): void {
     this.playing = true;
@@ -27,14 +26,14 @@ export class FakeLoadedAudio implements LoadedAudio {
  * Records what the player asks of the audio service. `bind` appends to the list (it does not
  * replace), so a player that forgets to drop the old audio shows up as a longer list.
  */
-export class FakeAudioPlayer implements AudioPlayer {
-  readonly audios: FakeLoadedAudio[] = [];
+export class FakeAudioPlayer<T extends Playable = Playable> implements AudioPlayer<T> {
+  readonly audios: FakeLoadedAudio<T>[] = [];
   /** Every call in order: "stop:0", "dropLast", "bind:<src>", "play:0". */
   readonly calls: string[] = [];
-  readonly bound: Track[] = [];
+  readonly bound: T[] = [];
   duration = 0;
   elapsed = 0;
-  private endedHandlers: Array<(track: Track) => void> = [];
+  private endedHandlers: Array<(track: T) => void> = [];
 
   stop(index: number): void {
     this.calls.push(`stop:${index}`);
@@ -52,13 +51,13 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.audios.pop();
   }
 
-  bind(track: Track): void {
+  bind(track: T): void {
     this.calls.push(`bind:${track.src}`);
     this.bound.push(track);
-    this.audios.push(new FakeLoadedAudio(track));
+    this.audios.push(new FakeLoadedAudio<T>(track));
   }
 
-  onEnded(handler: (track: Track) => void): void {
+  onEnded(handler: (track: T) => void): void {
     this.endedHandlers.push(handler);
   }
 
@@ -79,7 +78,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   /** Reports the end of a song: the first audio's track unless another is given. */
-  finish(track: Track | undefined = this.audios[0]?.track): void {
+  finish(track: T | undefined = this.audios[0]?.track): void {
     if (!track) throw new Error('no song to finish');
     const first = this.audios[0];
     if (first && first.track === track) first.playing = false;

@@ -1,16 +1,15 @@
-import { changed } from '../../app/change';
-import type { Track } from '../../catalogue/models';
-import { safeUrl } from '../../catalogue/web-address';
-import type { AudioPlayer, LoadedAudio } from '../types';
+import { changed } from '../../lib/change';
+import { safeUrl } from '../../lib/web-address';
+import type { AudioPlayer, LoadedAudio, Playable } from '../types';
 
 /** One bound song on the shared element; once dropped it no longer acts on the element. */
-class BoundAudio implements LoadedAudio {
+class BoundAudio<T extends Playable> implements LoadedAudio {
   loading = true;
   playing = false;
 
   constructor(
-    private readonly owner: HtmlAudioPlayer,
-    readonly track: Track,
+    private readonly owner: HtmlAudioPlayer<T>,
+    readonly track: T,
   ) {}
 
   private get live(): boolean {
@@ -58,10 +57,10 @@ function silentWav(): string {
  * places in the page. Reusing one element matters on iOS: only an element that was started
  * inside a touch may play later from a timer, so the first touch unlocks it.
  */
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlayer<T> {
   readonly element: HTMLAudioElement;
-  private list: BoundAudio[] = [];
-  private endedHandlers: Array<(track: Track) => void> = [];
+  private list: BoundAudio<T>[] = [];
+  private endedHandlers: Array<(track: T) => void> = [];
   private unlocked = false;
 
   constructor(private readonly doc: Document = document) {
@@ -108,11 +107,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.list;
   }
 
-  private get current(): BoundAudio | undefined {
+  private get current(): BoundAudio<T> | undefined {
     return this.list[0];
   }
 
-  isCurrent(audio: BoundAudio): boolean {
+  isCurrent(audio: BoundAudio<T>): boolean {
     return this.list[0] === audio;
   }
 
@@ -147,7 +146,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (dropped && this.list.length === 0) this.element.pause();
   }
 
-  bind(track: Track): void {
+  bind(track: T): void {
     const audio = new BoundAudio(this, track);
     // One stream at a time: a new song replaces whatever is still bound.
     this.list = [audio];
@@ -162,7 +161,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.startElement();
   }
 
-  onEnded(handler: (track: Track) => void): void {
+  onEnded(handler: (track: T) => void): void {
     this.endedHandlers.push(handler);
   }
 
@@ -179,7 +178,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.element.play().catch(() => {});
   }
 
-  private on(type: string, apply: (audio: BoundAudio) => void): void {
+  private on(type: string, apply: (audio: BoundAudio<T>) => void): void {
     this.element.addEventListener(type, () => {
       const audio = this.current;
       if (audio) apply(audio);

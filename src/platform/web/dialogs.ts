@@ -1,5 +1,5 @@
 import { alertController, loadingController } from '@ionic/core/components';
-import { changed } from '../../app/change';
+import { changed } from '../../lib/change';
 import type { AlertHandle, AlertOptions, Dialogs, LoadingHandle, LoadingOverlay } from '../types';
 
 /** Modal alerts on Ionic's ion-alert. Texts are set as plain text, never as HTML. */

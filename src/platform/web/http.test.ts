@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changeCount } from '../../app/change';
+import { changeCount } from '../../lib/change';
 import { FetchHttpClient } from './http';
 
 let server: Server;

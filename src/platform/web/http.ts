@@ -1,4 +1,4 @@
-import { changed } from '../../app/change';
+import { changed } from '../../lib/change';
 import type { HttpClient } from '../types';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
-import { changed } from '../../app/change';
+import { changed } from '../../lib/change';
 import type { MediaControls, MediaControlsRecord } from '../types';
-import { safeUrl } from '../../catalogue/web-address';
+import { safeUrl } from '../../lib/web-address';
 
 export interface MetadataFields {
   title: string;

@@ -1,4 +1,4 @@
-import { changed } from '../../app/change';
+import { changed } from '../../lib/change';
 import type { Platform, PlatformName } from '../types';
 
 export interface WebPlatformOptions {

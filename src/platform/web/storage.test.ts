@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { changeCount } from '../../app/change';
+import { changeCount } from '../../lib/change';
 import { IdbStorage } from './storage';
 
 let dbCount = 0;

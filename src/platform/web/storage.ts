@@ -1,6 +1,6 @@
 import { createStore, get, set } from 'idb-keyval';
 import type { UseStore } from 'idb-keyval';
-import { changed } from '../../app/change';
+import { changed } from '../../lib/change';
 import type { KeyValueStorage } from '../types';
 
 /**

@@ -1,4 +1,4 @@
-import { changed } from '../../app/change';
+import { changed } from '../../lib/change';
 import type { TimerHandle, Timers } from '../types';
 
 type Native = ReturnType<typeof globalThis.setTimeout>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { changeCount } from '../../app/change';
+import { changeCount } from '../../lib/change';
 import { MediaSessionControls } from './media-controls';
 import type { MetadataFields, SessionLike } from './media-controls';
 import { WebNetworkInformation } from './network';
