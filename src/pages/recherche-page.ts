@@ -1,6 +1,6 @@
 import type { Services } from '../app/services';
 import { OverlayTicket } from '../app/overlay';
-import { launchBanner, searchBannerY } from '../ads/banner';
+import { launchBanner, removeBanner, searchBannerY } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 import { MusicModel, SeekModel } from '../catalogue/models';
 import type { AttributeSet, SeekType } from '../catalogue/models';
@@ -114,7 +114,7 @@ export class RecherchePage {
     const text = this.search ?? '';
     // Characters, not UTF-16 units: one accented letter typed as a surrogate pair is one.
     if ([...text].length < MIN_SUGGEST_LENGTH) {
-      this.services.ads.removeBanner().catch(() => {});
+      removeBanner(this.services);
       this.showList = false;
       return;
     }
