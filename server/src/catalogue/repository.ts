@@ -104,6 +104,12 @@ export interface CatalogueRepository extends CatalogueWriter {
    */
   transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T>;
 
+  /** Runs `work` while no other server over this catalogue runs work under the same name. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+
+  /** The value kept under `key`; `value` is kept when there is none yet (the first to ask wins). */
+  keepMeta(key: string, value: string): Promise<string>;
+
   latestAlbums(limit?: number): Promise<AlbumRow[]>;
   mostPlayedSongs(limit?: number): Promise<SongRow[]>;
   topArtists(limit?: number): Promise<ArtistRow[]>;

@@ -63,6 +63,7 @@ export class SqliteCatalogue implements CatalogueRepository {
   private transactions: Promise<unknown> = Promise.resolve();
   /** When plays older than the counting window were last forgotten. */
   private prunedAt = 0;
+  private readonly locks = new Map<string, Promise<void>>();
 
   private readonly search: SqliteSearch;
   private readonly dataVersion: Statement;
@@ -112,6 +113,25 @@ export class SqliteCatalogue implements CatalogueRepository {
     });
     this.transactions = run.catch(() => undefined);
     return run;
+  }
+
+  /** One SQLite file has one server, so a lock within this process is enough. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.locks.get(name) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.locks.set(name, tail);
+    void tail.then(() => {
+      if (this.locks.get(name) === tail) this.locks.delete(name);
+    });
+    return run;
+  }
+
+  async keepMeta(key: string, value: string): Promise<string> {
+    this.statement('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+    return (await this.getMeta(key))!;
   }
 
   async getMeta(key: string): Promise<string | undefined> {

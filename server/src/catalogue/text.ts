@@ -25,3 +25,10 @@ export function ftsPrefixQuery(search: string): string | undefined {
   if (tokens.length === 0) return undefined;
   return tokens.map((token) => `"${token}"*`).join(' ');
 }
+
+/** The words of a text, folded: runs of letters and digits, cut at everything else. */
+export function foldedWords(text: string): string[] {
+  return foldText(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+}

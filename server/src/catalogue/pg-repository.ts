@@ -1,0 +1,374 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { migrate } from './pg-schema.js';
+import {
+  HOME_ALBUMS,
+  HOME_SINGERS,
+  HOME_SONGS,
+  SEARCH_ARTISTS_LIMIT,
+  SEARCH_TITLES_LIMIT,
+  type AlbumRow,
+  type ArtistRow,
+  type CatalogueRepository,
+  type CatalogueWriter,
+  type NewAlbum,
+  type NewRadio,
+  type NewSong,
+  type RadioRow,
+  type SongRow,
+} from './repository.js';
+import { foldText, foldedWords } from './text.js';
+
+const MAX_SEARCH_TOKENS = 10;
+
+// Counts and milliseconds are bigint columns; as numbers they stay exact far beyond any catalogue.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** ' ' before every folded word: a word starts with `w` when the text holds ' ' + `w`. */
+export function wordsColumn(text: string): string {
+  return foldedWords(text)
+    .map((word) => ` ${word}`)
+    .join('');
+}
+
+/** A LIKE pattern that matches `text` literally. */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const SONG_COLUMNS = `
+  s.id AS "id", s.title AS "title", s.audio_path AS "audioPath", s.duration_ms AS "durationMs", s.plays AS "plays",
+  a.id AS "artistId", a.name AS "artistName", al.id AS "albumId", al.title AS "albumTitle",
+  COALESCE(al.image, a.image) AS "image"`;
+const SONG_JOINS = 'JOIN artists a ON a.id = s.artist_id LEFT JOIN albums al ON al.id = s.album_id';
+const SONG_FROM = `songs s ${SONG_JOINS}`;
+// SQLite puts NULL first in ascending order; said here so that both backends list alike.
+const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id NULLS FIRST, s.track_no NULLS FIRST, s.id';
+
+const ALBUM_SELECT = `
+  SELECT al.id AS "id", al.title AS "title", a.name AS "artistName", COALESCE(al.image, a.image) AS "image",
+         f.id AS "firstSongId", f.audio_path AS "firstSongPath"
+  FROM albums al
+  JOIN artists a ON a.id = al.artist_id
+  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no NULLS FIRST, s.id LIMIT 1)`;
+
+const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
+  SELECT s.id FROM songs s LEFT JOIN albums al ON al.id = s.album_id
+  WHERE s.artist_id = a.id ORDER BY ${ARTIST_SONG_ORDER} LIMIT 1)`;
+const ARTIST_COLUMNS = `
+  a.id AS "id", a.name AS "name", a.image AS "image",
+  f.id AS "firstSongId", f.title AS "firstSongTitle", f.audio_path AS "firstSongPath"`;
+const RADIO_COLUMNS = 'id AS "id", slug AS "slug", name AS "name", link AS "link", image AS "image"';
+
+/** The three groups of a search, as a UNION over one table; each group sorted alike and cut to the limit. */
+function searchHits(table: 'songs' | 'artists', wordCount: number, extra: string): string {
+  const [key, words, alias] = table === 'songs' ? ['title_key', 'title_words', 's'] : ['name_key', 'name_words', 'a'];
+  const wordTests = Array.from({ length: wordCount }, (_, i) => `${alias}.${words} LIKE $${4 + i}`).join(' AND ');
+  const group = (n: number, where: string) => `
+    (SELECT ${alias}.id, ${n} AS grp, ${alias}.plays, ${alias}.${key} AS k FROM ${table} ${alias}
+     WHERE ${where}${extra}
+     ORDER BY ${alias}.plays DESC, ${alias}.${key}, ${alias}.id LIMIT $3)`;
+  return `
+    ${group(1, `${alias}.${key} = $1`)}
+    UNION ALL
+    ${group(2, `${alias}.${key} LIKE $2 AND ${alias}.${key} <> $1`)}
+    UNION ALL
+    ${group(3, `${alias}.${key} NOT LIKE $2 AND ${wordTests}`)}`;
+}
+
+type Run = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<R[]>;
+
+function runner(target: pg.Pool | pg.PoolClient): Run {
+  return async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) => {
+    // Named, so that each connection parses and plans a statement once.
+    const name = `t${createHash('sha1').update(sql).digest('base64url').slice(0, 16)}`;
+    const result = await target.query<R>({ name, text: sql, values });
+    return result.rows;
+  };
+}
+
+/** The writes, on whatever runs the statements: the pool, or the one connection of a transaction. */
+class PgWriter implements CatalogueWriter {
+  constructor(protected readonly run: Run) {}
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const [row] = await this.run<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+
+  async hasContentHash(hash: string): Promise<boolean> {
+    return (await this.run('SELECT 1 FROM songs WHERE content_hash = $1 LIMIT 1', [hash])).length > 0;
+  }
+
+  async ensureArtist(name: string, image: string | null = null): Promise<number> {
+    const key = foldText(name);
+    // Another server may add the same artist at the same moment: the unique key decides.
+    const [added] = await this.run<{ id: number }>(
+      'INSERT INTO artists (name, name_key, name_words, image) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING RETURNING id',
+      [name, key, wordsColumn(name), image],
+    );
+    if (added !== undefined) return added.id;
+    const [found] = await this.run<{ id: number; image: string | null }>('SELECT id, image FROM artists WHERE name_key = $1', [key]);
+    if (found === undefined) throw new Error(`the artist ${JSON.stringify(name)} vanished while being added`);
+    if (found.image === null && image !== null) await this.run('UPDATE artists SET image = $1 WHERE id = $2 AND image IS NULL', [image, found.id]);
+    return found.id;
+  }
+
+  async ensureAlbum(artistId: number, title: string, options: NewAlbum = {}): Promise<number> {
+    const [added] = await this.run<{ id: number }>(
+      'INSERT INTO albums (artist_id, title, year, image, added_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (artist_id, title) DO NOTHING RETURNING id',
+      [artistId, title, options.year ?? null, options.image ?? null, options.addedAt ?? Date.now()],
+    );
+    if (added !== undefined) return added.id;
+    const [found] = await this.run<{ id: number; image: string | null }>('SELECT id, image FROM albums WHERE artist_id = $1 AND title = $2', [artistId, title]);
+    if (found === undefined) throw new Error(`the album ${JSON.stringify(title)} vanished while being added`);
+    if (found.image === null && options.image) await this.run('UPDATE albums SET image = $1 WHERE id = $2 AND image IS NULL', [options.image, found.id]);
+    return found.id;
+  }
+
+  async addSong(song: NewSong): Promise<number> {
+    const plays = song.plays ?? 0;
+    const [row] = await this.run<{ id: number }>(
+      `INSERT INTO songs (artist_id, album_id, title, title_key, title_words, track_no, duration_ms, audio_path, content_hash, plays, added_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [
+        song.artistId,
+        song.albumId,
+        song.title,
+        foldText(song.title),
+        wordsColumn(song.title),
+        song.trackNo,
+        song.durationMs,
+        song.audioPath,
+        song.contentHash ?? null,
+        plays,
+        song.addedAt ?? Date.now(),
+      ],
+    );
+    if (plays > 0) await this.run('UPDATE artists SET plays = plays + $1 WHERE id = $2', [plays, song.artistId]);
+    return row!.id;
+  }
+
+  async addRadio(radio: NewRadio): Promise<number> {
+    const [row] = await this.run<{ id: number }>(
+      `INSERT INTO radios (slug, name, link, image, position)
+       VALUES ($1, $2, $3, $4, (SELECT COALESCE(MAX(position), -1) + 1 FROM radios)) RETURNING id`,
+      [radio.slug, radio.name, radio.link, radio.image],
+    );
+    const id = row!.id;
+    if (radio.songIds.length > 0) {
+      await this.run('INSERT INTO radio_songs (radio_id, position, song_id) SELECT $1, n - 1, song_id FROM unnest($2::integer[]) WITH ORDINALITY AS t (song_id, n)', [
+        id,
+        radio.songIds,
+      ]);
+    }
+    return id;
+  }
+}
+
+export interface PgCatalogueOptions {
+  /** Connections kept open to the database. */
+  poolSize?: number;
+}
+
+/**
+ * The catalogue in a PostgreSQL database that several servers share. Every statement has bound
+ * parameters; no text from a request is ever put into SQL. Writes that must not be counted twice
+ * by two servers (a play, an artist added by two imports) are single statements that the
+ * database makes atomic.
+ */
+export class PgCatalogue extends PgWriter implements CatalogueRepository {
+  readonly backend = 'postgres';
+  readonly readerFile = undefined;
+  /** When plays older than the counting window were last forgotten by this server. */
+  private prunedAt = 0;
+
+  private constructor(private readonly pool: pg.Pool) {
+    super(runner(pool));
+  }
+
+  /** Connects, and brings the schema up to date (once, however many servers start together). */
+  static async open(url: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, application_name: 'tarvelo' });
+    // An idle connection that breaks (the database restarts) is dropped and made again on demand.
+    pool.on('error', (error) => console.error(`Tarvelo: a catalogue database connection failed: ${error.message}`));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgCatalogue(pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(new PgWriter(runner(client)));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    // A session lock, held on one connection: if this server dies, the lock goes with it.
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [`tarvelo:${name}`]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [`tarvelo:${name}`]).catch(() => {
+          broken = true;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async keepMeta(key: string, value: string): Promise<string> {
+    await this.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value]);
+    return (await this.getMeta(key))!;
+  }
+
+  // Reading
+
+  async latestAlbums(limit = HOME_ALBUMS): Promise<AlbumRow[]> {
+    return this.run<AlbumRow>(`${ALBUM_SELECT} ORDER BY al.added_at DESC, al.id DESC LIMIT $1`, [limit]);
+  }
+
+  async mostPlayedSongs(limit = HOME_SONGS): Promise<SongRow[]> {
+    return this.run<SongRow>(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} ORDER BY s.plays DESC, s.id LIMIT $1`, [limit]);
+  }
+
+  async topArtists(limit = HOME_SINGERS): Promise<ArtistRow[]> {
+    return this.run<ArtistRow>(
+      `SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
+       WHERE f.id IS NOT NULL
+       ORDER BY a.plays DESC, a.id LIMIT $1`,
+      [limit],
+    );
+  }
+
+  async artistSongs(name: string): Promise<SongRow[]> {
+    return this.run<SongRow>(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE a.name_key = $1 ORDER BY ${ARTIST_SONG_ORDER}`, [foldText(name)]);
+  }
+
+  /** The bound values of a search: the folded text, its prefix pattern, the limit, one pattern per word. */
+  private searchValues(search: string, limit: number): unknown[] | undefined {
+    const tokens = foldedWords(search).slice(0, MAX_SEARCH_TOKENS);
+    if (tokens.length === 0) return undefined;
+    const key = foldText(search);
+    return [key, `${likeLiteral(key)}%`, limit, ...tokens.map((token) => `% ${likeLiteral(token)}%`)];
+  }
+
+  async searchArtists(search: string, limit = SEARCH_ARTISTS_LIMIT): Promise<ArtistRow[]> {
+    const values = this.searchValues(search, limit);
+    if (values === undefined) return [];
+    const withSongs = ' AND EXISTS (SELECT 1 FROM songs s WHERE s.artist_id = a.id)';
+    return this.run<ArtistRow>(
+      `WITH hit AS (${searchHits('artists', values.length - 3, withSongs)})
+       SELECT ${ARTIST_COLUMNS} FROM hit JOIN artists a ON a.id = hit.id ${FIRST_SONG_JOIN}
+       ORDER BY hit.grp, hit.plays DESC, hit.k, hit.id LIMIT $3`,
+      values,
+    );
+  }
+
+  async searchTitles(search: string, limit = SEARCH_TITLES_LIMIT): Promise<SongRow[]> {
+    const values = this.searchValues(search, limit);
+    if (values === undefined) return [];
+    return this.run<SongRow>(
+      `WITH hit AS (${searchHits('songs', values.length - 3, '')})
+       SELECT ${SONG_COLUMNS} FROM hit JOIN songs s ON s.id = hit.id ${SONG_JOINS}
+       ORDER BY hit.grp, hit.plays DESC, hit.k, hit.id LIMIT $3`,
+      values,
+    );
+  }
+
+  async songById(id: number): Promise<SongRow | undefined> {
+    if (!Number.isSafeInteger(id) || id < 0 || id > 2 ** 31 - 1) return undefined;
+    return (await this.run<SongRow>(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id = $1`, [id]))[0];
+  }
+
+  async albumById(id: number): Promise<AlbumRow | undefined> {
+    if (!Number.isSafeInteger(id) || id < 0 || id > 2 ** 31 - 1) return undefined;
+    return (await this.run<AlbumRow>(`${ALBUM_SELECT} WHERE al.id = $1`, [id]))[0];
+  }
+
+  async artistById(id: number): Promise<ArtistRow | undefined> {
+    if (!Number.isSafeInteger(id) || id < 0 || id > 2 ** 31 - 1) return undefined;
+    return (await this.run<ArtistRow>(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id = $1`, [id]))[0];
+  }
+
+  async radios(): Promise<RadioRow[]> {
+    return this.run<RadioRow>(`SELECT ${RADIO_COLUMNS} FROM radios ORDER BY position, id`);
+  }
+
+  async radioByLink(link: string): Promise<RadioRow | undefined> {
+    return (await this.run<RadioRow>(`SELECT ${RADIO_COLUMNS} FROM radios WHERE link = $1`, [link]))[0];
+  }
+
+  async radioBySlug(slug: string): Promise<RadioRow | undefined> {
+    return (await this.run<RadioRow>(`SELECT ${RADIO_COLUMNS} FROM radios WHERE slug = $1`, [slug]))[0];
+  }
+
+  async radioSongs(radioId: number): Promise<SongRow[]> {
+    return this.run<SongRow>(
+      `SELECT ${SONG_COLUMNS} FROM radio_songs rs JOIN songs s ON s.id = rs.song_id ${SONG_JOINS}
+       WHERE rs.radio_id = $1 ORDER BY rs.position`,
+      [radioId],
+    );
+  }
+
+  async countSongs(): Promise<number> {
+    return (await this.run<{ n: number }>('SELECT count(*) AS n FROM songs'))[0]!.n;
+  }
+
+  // Writing
+
+  async recordPlay(songId: number, client: string, at: number, windowMs: number): Promise<boolean> {
+    if (!Number.isSafeInteger(songId) || songId < 0 || songId > 2 ** 31 - 1) return false;
+    // One statement: two servers claiming the same play at once are put in order by the row
+    // lock of the claim, and the second finds the first's claim too recent.
+    const [row] = await this.run<{ n: number }>(
+      `WITH claim AS (
+         INSERT INTO recent_plays (client, song_id, played_at)
+         SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM songs WHERE id = $2)
+         ON CONFLICT (client, song_id) DO UPDATE SET played_at = excluded.played_at
+         WHERE recent_plays.played_at <= excluded.played_at - $4
+         RETURNING song_id
+       ), song AS (
+         UPDATE songs SET plays = plays + 1 WHERE id IN (SELECT song_id FROM claim) RETURNING artist_id
+       ), artist AS (
+         UPDATE artists SET plays = plays + 1 WHERE id IN (SELECT artist_id FROM song) RETURNING id
+       )
+       SELECT count(*) AS n FROM claim`,
+      [client, songId, at, windowMs],
+    );
+    if (at - this.prunedAt >= windowMs) {
+      this.prunedAt = at;
+      await this.run('DELETE FROM recent_plays WHERE played_at <= $1', [at - windowMs]);
+    }
+    return row!.n > 0;
+  }
+}
