@@ -41,6 +41,11 @@ export interface ServerConfig {
   radioMaxListeners: number;
   searchWorkers: number;
   logLevel: string;
+  /** A PostgreSQL catalogue shared by several servers; undefined: the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  /** Where audio and artwork are served from instead of this server (a CDN or a static server). */
+  mediaUrl: string | undefined;
 }
 
 export const SIGNATURE_TEXT_FILE = 'signature-text';
@@ -161,7 +166,53 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', 32, 1, 10_000),
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkers(), 0, 64),
     logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'TARVELO_DATABASE_POOL', 10, 1, 1000),
+    mediaUrl: mediaUrl(env),
   };
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.TARVELO_DATABASE_URL?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The text may hold a password: it is not repeated.
+    throw new ConfigError('TARVELO_DATABASE_URL is not an address (postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('TARVELO_DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
+function mediaUrl(env: Env): string | undefined {
+  const raw = env.TARVELO_MEDIA_URL?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`TARVELO_MEDIA_URL is not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('TARVELO_MEDIA_URL must be an http: or https: address');
+  url.search = '';
+  url.hash = '';
+  return url.href.replace(/\/+$/, '');
+}
+
+/** A database address fit to be shown: its password replaced. */
+export function redactedDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password !== '') url.password = '***';
+    for (const key of [...url.searchParams.keys()]) if (/pass/i.test(key)) url.searchParams.set(key, '***');
+    return url.href;
+  } catch {
+    return 'postgres://…';
+  }
 }
 
 function randomSignatureText(): string {

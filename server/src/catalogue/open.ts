@@ -1,8 +1,19 @@
 import path from 'node:path';
+import { PgCatalogue } from './pg-repository.js';
 import type { CatalogueRepository } from './repository.js';
 import { SqliteCatalogue } from './sqlite-repository.js';
 
-/** The catalogue the server is configured for: for now, the SQLite file in the data folder. */
-export async function openCatalogue(options: { dataDir: string }): Promise<CatalogueRepository> {
-  return new SqliteCatalogue(path.join(options.dataDir, 'catalogue.sqlite'));
+export interface CatalogueLocation {
+  dataDir: string;
+  /** A PostgreSQL database; when undefined, the SQLite file in the data folder. */
+  databaseUrl?: string | undefined;
+  databasePoolSize?: number;
+}
+
+/** The catalogue the server is configured for, its schema brought up to date. */
+export async function openCatalogue(location: CatalogueLocation): Promise<CatalogueRepository> {
+  if (location.databaseUrl !== undefined) {
+    return PgCatalogue.open(location.databaseUrl, { poolSize: location.databasePoolSize ?? 10 });
+  }
+  return new SqliteCatalogue(path.join(location.dataDir, 'catalogue.sqlite'));
 }

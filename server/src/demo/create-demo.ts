@@ -65,9 +65,24 @@ export async function ensureDemoCatalogue(
   options: { parallel?: number } = {},
 ): Promise<DemoResult> {
   const started = performance.now();
-  if (mode === 'none' || (await repository.getMeta(DEMO_META_KEY)) !== undefined) {
-    return { created: false, songs: 0, milliseconds: performance.now() - started };
-  }
+  if (mode === 'none') return { created: false, songs: 0, milliseconds: 0 };
+  // Servers sharing one catalogue that start together make the demo once: the others wait for
+  // it here, then find it made.
+  return repository.exclusive('demo', async () => {
+    if ((await repository.getMeta(DEMO_META_KEY)) !== undefined) {
+      return { created: false, songs: 0, milliseconds: performance.now() - started };
+    }
+    return makeDemoCatalogue(repository, mediaRoot, mode, options, started);
+  });
+}
+
+async function makeDemoCatalogue(
+  repository: CatalogueRepository,
+  mediaRoot: string,
+  mode: 'full' | 'small',
+  options: { parallel?: number },
+  started: number,
+): Promise<DemoResult> {
   const plan = mode === 'small' ? SMALL_DEMO : FULL_DEMO;
   const songs = planSongs(plan);
 
