@@ -215,7 +215,7 @@ export function redactedDatabaseUrl(raw: string): string {
   }
 }
 
-function randomSignatureText(): string {
+export function randomSignatureText(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
   let out = '';
   for (let i = 0; i < SIGNATURE_TEXT_LENGTH; i++) out += alphabet[randomInt(alphabet.length)];

@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { openCatalogue } from './catalogue/open.js';
-import { ConfigError, readConfig, resolveSignatureText, type ServerConfig } from './config.js';
+import type { CatalogueRepository } from './catalogue/repository.js';
+import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
 import { lanBanner, prepareLan } from './tls/lan.js';
 import { localNames } from './tls/local-names.js';
@@ -25,14 +26,27 @@ function loadConfig(): ServerConfig {
 const config = loadConfig();
 
 mkdirSync(config.dataDir, { recursive: true });
-const signatureText = resolveSignatureText(config);
-const repository = await openCatalogue(config);
+const where = config.databaseUrl === undefined ? config.dataDir : redactedDatabaseUrl(config.databaseUrl);
+let repository: CatalogueRepository;
+try {
+  repository = await openCatalogue(config);
+} catch (error) {
+  console.error(`Tarvelo: cannot open the catalogue at ${where}: ${(error as Error).message}`);
+  process.exit(1);
+}
+// Servers over one shared database share the text through it; one server keeps it in its data folder.
+const signatureText =
+  config.signatureText ?? (repository.backend === 'postgres' ? await repository.keepMeta('signature-text', randomSignatureText()) : resolveSignatureText(config));
 const mediaRoot = path.join(config.dataDir, 'media');
 
 if (config.demo !== 'none' && (await repository.getMeta('demo')) === undefined) {
-  console.log(`Making the ${config.demo} demo catalogue in ${config.dataDir} (first start only)…`);
+  console.log(`Making the ${config.demo} demo catalogue in ${where} (first start only)…`);
   const demo = await ensureDemoCatalogue(repository, mediaRoot, config.demo);
-  console.log(`Demo catalogue ready: ${demo.songs} songs in ${(demo.milliseconds / 1000).toFixed(1)} s.`);
+  console.log(
+    demo.created
+      ? `Demo catalogue ready: ${demo.songs} songs in ${(demo.milliseconds / 1000).toFixed(1)} s.`
+      : 'Demo catalogue made meanwhile by another server.',
+  );
 }
 
 const lan = config.lan ? await prepareLan(config) : undefined;
