@@ -53,6 +53,25 @@ describe.skipIf(!withPostgres)('both catalogues', () => {
   it.each(probes)('give the same records for %s', async (_name, probe) => {
     expect(await probe(repo('postgres'))).toEqual(await probe(repo('sqlite')));
   });
+
+  it('give the same hits for every word start of every name, and for pairs of them', async () => {
+    const sqlite = repo('sqlite');
+    const named = [...(await sqlite.searchTitles('a', 1000)), ...(await sqlite.mostPlayedSongs(1000))].map((song) => [song.title, song.artistName]).flat();
+    const starts = new Set<string>();
+    for (const name of named) {
+      const words = name.split(/[\s&<>"']+/).filter(Boolean);
+      for (const word of words) for (let n = 1; n <= Math.min(4, word.length); n++) starts.add(word.slice(0, n));
+      starts.add(name);
+      if (words.length > 1) starts.add(`${words[1]!.slice(0, 2)} ${words[0]!.slice(0, 3)}`);
+    }
+    expect(starts.size).toBeGreaterThan(100);
+    for (const text of starts) {
+      const [titlesPg, titlesSqlite] = await Promise.all([repo('postgres').searchTitles(text), sqlite.searchTitles(text)]);
+      expect({ text, hits: titlesPg }).toEqual({ text, hits: titlesSqlite });
+      const [singersPg, singersSqlite] = await Promise.all([repo('postgres').searchArtists(text), sqlite.searchArtists(text)]);
+      expect({ text, hits: singersPg }).toEqual({ text, hits: singersSqlite });
+    }
+  });
 });
 
 describe.each(backends)('the %s catalogue', (backend) => {
