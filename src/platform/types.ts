@@ -167,9 +167,10 @@ export interface Box {
   top: number;
 }
 
+/** Measures of rendered elements; one that is not laid out now (a hidden screen's) is missing. */
 export interface LayoutMeasure {
   byId(id: string): Box | undefined;
-  /** The element at that index of the class, in page order. */
+  /** The element at that index of the class among the rendered ones, in page order. */
   byClass(className: string, index: number): Box | undefined;
 }
 
