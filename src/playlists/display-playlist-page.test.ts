@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import { DisplayPlaylistPage } from './display-playlist-page';
+import { FakeStorage } from '../platform/fake/storage';
+import { flush } from '../platform/fake/pending';
+import { screenServices, songOf, texts } from './screen-harness';
+import type { MusicModel } from '../catalogue/models';
+
+const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(songOf) as [MusicModel, MusicModel, MusicModel, MusicModel];
+
+function stored(...playlists: Array<{ id: number; name: string; list: MusicModel[] }>) {
+  return new FakeStorage({ playlist: playlists.map((p) => ({ list: p.list.map((s) => ({ ...s })), id: p.id, name: p.name })) });
+}
+
+/** The store loaded as at start-up, then the screen created on first opening of its tab. */
+async function setup(storage = stored({ id: 0, name: 'default', list: [a, b, c, d] }, { id: 1, name: 'road', list: [] })) {
+  const h = screenServices({ storage });
+  await h.playlists.getData();
+  const page = new DisplayPlaylistPage(h.services);
+  await flush();
+  h.take();
+  return { ...h, page };
+}
+
+const titles = (songs: readonly MusicModel[] | undefined) => (songs ?? []).map((s) => s.title);
+
+describe('playlists screen: opening and listing', () => {
+  it('on a first start lists "default" and holds it, empty, for the "set" mode', async () => {
+    const { page, take } = await setup(new FakeStorage());
+    expect(page.type).toBe('choose');
+    expect(page.infoPlaylist).toEqual([{ id: 0, name: 'default' }]);
+    expect(page.playlist).toMatchObject({ id: 0, name: 'default', list: [] });
+    page.setType('set');
+    expect(page.type).toBe('set');
+    expect(take()).toEqual([]);
+  });
+
+  it('created before the start-up load completed, loads the store itself and lists what is stored', async () => {
+    const h = screenServices({ storage: stored({ id: 0, name: 'mine', list: [a] }) });
+    const page = new DisplayPlaylistPage(h.services);
+    await flush();
+    expect(page.infoPlaylist).toEqual([{ id: 0, name: 'mine' }]);
+    expect(titles(page.playlist?.list)).toEqual(['title a']);
+  });
+
+  it('opening a playlist switches to "set" only once it is fetched, and clears the mark', async () => {
+    const { page, bus } = await setup();
+    bus.publish('updateCurPlay', 2);
+    expect(page.current).toBe(2);
+    const opening = page.selectPlaylist(1);
+    expect(page.type).toBe('choose');
+    await opening;
+    expect(page).toMatchObject({ type: 'set', current: -1 });
+    expect(page.playlist).toMatchObject({ id: 1, name: 'road' });
+  });
+
+  it('entering places the list banner, then reports the page', async () => {
+    const { page, adCalls, banners, events } = await setup();
+    page.ionViewDidEnter();
+    await flush();
+    expect(banners).toEqual([{ adId: 'banner-a', autoShow: true, position: 'absolute', overlap: true, x: 0, y: 50 + 60 + 10 }]);
+    expect(adCalls).toEqual(['createBanner', 'showBannerAtXY:0,120']);
+    expect(events).toEqual([['ChangePage', { page: 'Playlist' }]]);
+  });
+});
+
+describe('playlists screen: playing and the mark', () => {
+  it('tapping the third song hands the whole list, then jumps to it in playlist mode', async () => {
+    const { page, take } = await setup();
+    page.changeMusicPlaylist(page.playlist!.list[2]!);
+    const [swap, goto, ...rest] = take();
+    expect(swap![0]).toBe('swapPlaylist');
+    expect(titles(swap![1] as MusicModel[])).toEqual(['title a', 'title b', 'title c', 'title d']);
+    expect(goto).toEqual(['goto', 2, true]);
+    expect(rest).toEqual([]);
+    expect(page.current).toBe(2);
+    expect([0, 1, 2, 3].map((i) => page.isCurrent(i))).toEqual(['back', 'back', 'majenta', 'back']);
+  });
+
+  it('follows "updateCurPlay" from 0 up, ignores -1, and drops the mark when the player leaves playlist mode', async () => {
+    const { page, bus } = await setup();
+    bus.publish('updateCurPlay', 0);
+    expect(page.current).toBe(0);
+    bus.publish('updateCurPlay', -1);
+    expect(page.current).toBe(0);
+    bus.publish('goto', 3, true);
+    expect(page.current).toBe(0);
+    bus.publish('goto', -1, false);
+    expect(page.current).toBe(-1);
+  });
+});
+
+describe('playlists screen: removing songs of the opened playlist', () => {
+  // Songs a b c d; `marked` plays; the song at `removed` goes.
+  it.each([
+    { when: 'after the marked one', marked: 1, removed: 3, left: 'abc', current: 1, then: ['changeCurrentInTab', 'title b'] },
+    { when: 'before the marked one', marked: 2, removed: 0, left: 'bcd', current: 1, then: ['changeCurrentInTab', 'title c'] },
+    { when: 'the marked one', marked: 1, removed: 1, left: 'acd', current: 1, then: ['newSound', undefined, 1] },
+    { when: 'the marked first one', marked: 0, removed: 0, left: 'bcd', current: 0, then: ['newSound', undefined, 0] },
+    { when: 'the marked last one (past the end: the player starts nothing)', marked: 3, removed: 3, left: 'abc', current: 3, then: ['newSound', undefined, 3] },
+  ])('$when: hands the songs left, then re-syncs the player', async ({ marked, removed, left, current, then }) => {
+    const { page, playlists, dialogs, take } = await setup();
+    page.changeMusicPlaylist(page.playlist!.list[marked]!);
+    take();
+    await page.alertRemoveInPlaylist(page.playlist!.list[removed]!);
+    expect(titles(playlists.data[0]!.list)).toHaveLength(4);
+    await dialogs.last.tap(-1);
+    await flush();
+    const [swap, sync, ...rest] = take('swapPlaylist', 'newSound', 'changeCurrentInTab', 'addInPlaylistTab', 'goto');
+    expect(swap![0]).toBe('swapPlaylist');
+    expect(titles(swap![1] as MusicModel[])).toEqual([...left].map((n) => `title ${n}`));
+    const [topic, ...args] = sync!;
+    expect([topic, ...args.map((x) => (x && typeof x === 'object' ? (x as MusicModel).title : x))]).toEqual(then);
+    expect(rest).toEqual([]);
+    expect(page.current).toBe(current);
+    expect(titles(page.playlist?.list)).toEqual([...left].map((n) => `title ${n}`));
+  });
+
+  it('removing the marked second of two songs makes the one left, at 0, current', async () => {
+    const { page, take } = await setup(stored({ id: 0, name: 'two', list: [a, b] }));
+    page.changeMusicPlaylist(page.playlist!.list[1]!);
+    take();
+    page.removeInPlaylist(b);
+    await flush();
+    const [swap, sync, ...rest] = take('swapPlaylist', 'newSound', 'changeCurrentInTab');
+    expect(titles(swap![1] as MusicModel[])).toEqual(['title a']);
+    expect(sync![0]).toBe('changeCurrentInTab');
+    expect((sync![1] as MusicModel).music).toBe(a.music);
+    expect(rest).toEqual([]);
+  });
+
+  it('removing the only song leaves the header row and no mark, and tells the player nothing', async () => {
+    const { page, take } = await setup(stored({ id: 0, name: 'one', list: [a] }));
+    page.changeMusicPlaylist(page.playlist!.list[0]!);
+    take();
+    page.removeInPlaylist(a);
+    await flush();
+    expect(page.playlist?.list).toEqual([]);
+    expect(page.current).toBe(-1);
+    expect(take('swapPlaylist', 'newSound', 'changeCurrentInTab')).toEqual([]);
+  });
+
+  it('with no song marked, a removal refreshes the list and leaves the player alone', async () => {
+    const { page, take } = await setup();
+    page.removeInPlaylist(b);
+    await flush();
+    expect(titles(page.playlist?.list)).toEqual(['title a', 'title c', 'title d']);
+    expect(take('swapPlaylist', 'newSound', 'changeCurrentInTab')).toEqual([]);
+  });
+
+  it('the removal dialog names the song; Cancel or closing it otherwise removes nothing', async () => {
+    const { page, dialogs, playlists } = await setup();
+    const stop = { stopped: 0, stopPropagation() { this.stopped++; } };
+    await page.alertRemoveInPlaylist(c, stop);
+    expect(stop.stopped).toBe(1);
+    expect(dialogs.last.options).toMatchObject({
+      title: 'title c',
+      subTitle: 'artist c',
+      message: texts.wantToRemoveInP,
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+    });
+    await dialogs.last.tap(0);
+    await page.alertRemoveInPlaylist(c);
+    await dialogs.last.dismiss();
+    await flush();
+    expect(playlists.data[0]!.list).toHaveLength(4);
+  });
+});
+
+describe('playlists screen: the refresh on "rdyToGet"', () => {
+  it('a song added to the playlist the player holds joins its queue, once', async () => {
+    const { page, playlists, take } = await setup();
+    page.changeMusicPlaylist(page.playlist!.list[0]!);
+    take();
+    playlists.addMusic(0, songOf('e'));
+    await flush();
+    const added = take('addInPlaylistTab');
+    expect(added.map(([, s]) => (s as MusicModel).music)).toEqual(['https://m.test/e.mp3']);
+    expect(titles(page.playlist?.list)).toHaveLength(5);
+  });
+
+  it.each([
+    { when: 'to another playlist', to: 1, play: true },
+    { when: 'to the opened playlist while the player holds none of it', to: 0, play: false },
+  ])('a song added $when is not handed to the player', async ({ to, play }) => {
+    const { page, playlists, take } = await setup();
+    if (play) page.changeMusicPlaylist(page.playlist!.list[0]!);
+    take();
+    playlists.addMusic(to, songOf('e'));
+    await flush();
+    expect(take('addInPlaylistTab', 'swapPlaylist')).toEqual([]);
+  });
+
+  it('a creation re-hands the marked playlist to the player and lists the new playlist', async () => {
+    const { page, playlists, take } = await setup();
+    page.changeMusicPlaylist(page.playlist!.list[1]!);
+    take();
+    playlists.addPlaylist('new');
+    await flush();
+    expect(page.infoPlaylist.map((p) => p.name)).toEqual(['default', 'road', 'new']);
+    const [swap, ...rest] = take('swapPlaylist', 'goto', 'newSound');
+    expect(titles(swap![1] as MusicModel[])).toHaveLength(4);
+    expect(rest).toEqual([]);
+  });
+});
+
+describe('playlists screen: creating, renaming, removing playlists', () => {
+  it('the create dialog opens with the banner removed and puts it back after Confirm', async () => {
+    const { page, dialogs, adCalls, playlists } = await setup();
+    await page.alertCreatePlaylist();
+    expect(adCalls).toEqual(['removeBanner']);
+    expect(dialogs.last.options).toMatchObject({
+      title: texts.whichName,
+      inputs: [{ type: 'text', name: 'name', value: '', placeholder: texts.lastPName }],
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+    });
+    await dialogs.last.tap(-1, { name: '  Road trip ' });
+    await flush();
+    expect(playlists.data.map((p) => p.name)).toEqual(['default', 'road', '  Road trip ']);
+    expect(page.infoPlaylist.at(-1)).toEqual({ id: 2, name: '  Road trip ' });
+    expect(adCalls.filter((call) => call === 'createBanner')).toHaveLength(1);
+  });
+
+  it.each([
+    { how: 'Cancel', close: (alert: { tap(i: number): Promise<void> }) => alert.tap(0) },
+    { how: 'the backdrop', close: (alert: { dismiss(): Promise<void> }) => alert.dismiss() },
+  ])('closing the create dialog by $how creates nothing and places the banner again', async ({ close }) => {
+    const { page, dialogs, adCalls, playlists } = await setup();
+    await page.alertCreatePlaylist();
+    await close(dialogs.last);
+    await flush();
+    expect(playlists.data).toHaveLength(2);
+    expect(adCalls.slice(0, 2)).toEqual(['removeBanner', 'createBanner']);
+  });
+
+  it('an empty name is taken as it is, for a new playlist and for a rename', async () => {
+    const { page, dialogs, playlists } = await setup();
+    await page.alertCreatePlaylist();
+    await dialogs.last.tap(-1, { name: '' });
+    await page.alertRemamePlaylist();
+    await dialogs.last.tap(-1, { name: '' });
+    await flush();
+    expect(playlists.data.map((p) => p.name)).toEqual(['', 'road', '']);
+    expect(page.playlist?.name).toBe('');
+  });
+
+  it('renames the opened playlist from the dialog titled with its name', async () => {
+    const { page, dialogs } = await setup();
+    await page.selectPlaylist(1);
+    await page.alertRemamePlaylist();
+    expect(dialogs.last.options).toMatchObject({
+      title: 'road',
+      subTitle: texts.rename,
+      inputs: [{ type: 'text', name: 'name', placeholder: texts.lastPName }],
+    });
+    await dialogs.last.tap(-1, { name: 'trip' });
+    await flush();
+    expect(page.playlist).toMatchObject({ id: 1, name: 'trip' });
+    expect(page.infoPlaylist).toEqual([
+      { id: 0, name: 'default' },
+      { id: 1, name: 'trip' },
+    ]);
+  });
+
+  it('removes another playlist after Confirm, and refuses the opened one', async () => {
+    const { page, dialogs, playlists } = await setup();
+    const stop = { stopPropagation() {} };
+    await page.alertRemovePlaylist({ id: 0, name: 'default' }, stop);
+    expect(dialogs.last.options).toMatchObject({ title: 'default', message: texts.wantToRemovePlaylist });
+    await dialogs.last.tap(-1);
+    await flush();
+    expect(dialogs.last.options).toEqual({ title: texts.cantRmCurrent, buttons: [{ text: 'Confirm' }] });
+    expect(playlists.data).toHaveLength(2);
+    expect(page.infoPlaylist).toHaveLength(2);
+
+    await page.alertRemovePlaylist({ id: 1, name: 'road' });
+    await dialogs.last.tap(-1);
+    await flush();
+    expect(page.infoPlaylist).toEqual([{ id: 0, name: 'default' }]);
+    expect(playlists.data.map((p) => p.id)).toEqual([0]);
+  });
+});
