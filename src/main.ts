@@ -20,6 +20,8 @@ async function start(): Promise<void> {
     import('./pages/artist-view'),
     import('./pages/recherche-view'),
     import('./pages/webradio-view'),
+    import('./playlists/display-playlist-view'),
+    import('./playlists/historic-view'),
   ]);
   const tab = document.createElement('page-tab');
   tab.logic = app.rootPage;

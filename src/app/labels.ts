@@ -18,6 +18,8 @@ const en = {
   progress: 'Position in the song',
   close: 'Close',
   ad: 'Advertisement',
+  remove: 'Remove',
+  rename: 'Rename',
 } as const;
 
 export type LabelKey = keyof typeof en;
@@ -39,6 +41,8 @@ const fr: Record<LabelKey, string> = {
   progress: 'Position dans la chanson',
   close: 'Fermer',
   ad: 'Publicité',
+  remove: 'Retirer',
+  rename: 'Renommer',
 };
 
 /** The accessible name in the chosen language; English until a language is chosen. */

@@ -34,6 +34,8 @@ import {
   arrowBack,
   chevronBack,
   chevronForward,
+  close,
+  create,
   ellipsisHorizontal,
   home,
   list,
@@ -107,5 +109,7 @@ export function setupIonic(): void {
     'chevron-back': chevronBack,
     'chevron-forward': chevronForward,
     'arrow-back': arrowBack,
+    close,
+    'md-create': create,
   });
 }

@@ -1,0 +1,132 @@
+import { html, nothing } from 'lit';
+import { changed } from '../app/change';
+import { label } from '../app/labels';
+import type { MusicModel } from '../catalogue/models';
+import { ScreenView, services } from '../views/view-base';
+import { DisplayPlaylistPage } from './display-playlist-page';
+import type { PlaylistScreenMode } from './display-playlist-page';
+import type { PlaylistInfo, PlaylistModel } from './playlist-model';
+import '../styles/pages.css';
+import '../styles/lists.css';
+
+/** Tab 4's root: the list of playlists and the opened playlist, under one segment bar. */
+export class DisplayPlaylistView extends ScreenView {
+  logic?: DisplayPlaylistPage;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Created once with its tab and kept for the whole run.
+    this.logic ??= new DisplayPlaylistPage(services());
+  }
+
+  entered(): void {
+    this.logic?.ionViewDidEnter();
+    changed();
+  }
+
+  private act(run: () => unknown): void {
+    void run();
+    changed();
+  }
+
+  /** A button inside a row: its tap must not also act on the row. */
+  private inRow(event: Event, run: () => unknown): void {
+    event.stopPropagation();
+    this.act(run);
+  }
+
+  private onSegment(event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    if (value === 'set' || value === 'choose') this.logic?.setType(value as PlaylistScreenMode);
+    changed();
+  }
+
+  override render() {
+    const logic = this.logic;
+    if (!logic) return nothing;
+    return html`
+      <ion-content class="lists-content">
+        <div class="toThePub"></div>
+        <ion-segment class="lists-segment" .value=${logic.type} @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.onSegment(e)}>
+          <ion-segment-button value="set"><ion-label>${this.t('playlistSet')}</ion-label></ion-segment-button>
+          <ion-segment-button value="choose"><ion-label>${this.t('playlistChoose')}</ion-label></ion-segment-button>
+        </ion-segment>
+        ${logic.type === 'choose' ? this.renderChoose(logic) : this.renderSet(logic, logic.playlist)}
+      </ion-content>
+    `;
+  }
+
+  private renderChoose(logic: DisplayPlaylistPage) {
+    const lang = services().translate.lang;
+    return html`<ion-list class="lists-list lists-choose" lines="none">
+      <ion-item class="lists-row lists-create" color="dark" @click=${() => this.act(() => logic.alertCreatePlaylist())}>
+        <ion-label><button class="row-play">${this.t('newPlaylist')}</button></ion-label>
+        <ion-icon slot="end" name="add" aria-hidden="true"></ion-icon>
+      </ion-item>
+      ${logic.infoPlaylist.map(
+        (pair: PlaylistInfo) => html`<ion-item class="lists-row lists-playlist" @click=${() => this.act(() => logic.selectPlaylist(pair.id))}>
+          <ion-label><button class="row-play"><b>${pair.name}</b></button></ion-label>
+          <ion-button
+            slot="end"
+            class="row-remove"
+            fill="clear"
+            color="light"
+            aria-label=${label('remove', lang)}
+            @click=${(e: Event) => this.inRow(e, () => logic.alertRemovePlaylist(pair, e))}
+          >
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-item>`,
+      )}
+    </ion-list>`;
+  }
+
+  private renderSet(logic: DisplayPlaylistPage, playlist: PlaylistModel | undefined) {
+    if (!playlist) return nothing;
+    const lang = services().translate.lang;
+    return html`<ion-list class="lists-list lists-set" lines="none">
+      <ion-item class="lists-row lists-header" color="dark" @click=${() => this.act(() => logic.alertRemamePlaylist())}>
+        <ion-label><button class="row-play"><b>${playlist.name}</b></button></ion-label>
+        <ion-button
+          slot="end"
+          class="row-rename"
+          fill="clear"
+          color="light"
+          aria-label=${label('rename', lang)}
+          @click=${(e: Event) => this.inRow(e, () => logic.alertRemamePlaylist())}
+        >
+          <ion-icon slot="icon-only" name="md-create" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </ion-item>
+      ${playlist.list.map(
+        (song: MusicModel, i: number) => html`<ion-item
+          class="lists-row lists-song"
+          color=${logic.isCurrent(i)}
+          @click=${() => this.act(() => logic.changeMusicPlaylist(song))}
+        >
+          <ion-label class="ion-text-wrap">
+            <button class="row-play"><b class="row-title">${song.title}</b><span class="row-artist">${song.name}</span></button>
+          </ion-label>
+          <ion-button
+            slot="end"
+            class="row-remove"
+            fill="clear"
+            color="light"
+            aria-label=${label('remove', lang)}
+            @click=${(e: Event) => this.inRow(e, () => logic.alertRemoveInPlaylist(song, e))}
+          >
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-item>`,
+      )}
+    </ion-list>`;
+  }
+}
+
+customElements.define('page-display-playlist', DisplayPlaylistView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-display-playlist': DisplayPlaylistView;
+  }
+}
