@@ -54,11 +54,13 @@ describe('playlists screen: opening and listing', () => {
   });
 
   it('entering places the list banner, then reports the page', async () => {
-    const { page, adCalls, banners, events } = await setup();
+    const { page, ads, events } = await setup();
     page.ionViewDidEnter();
-    await flush();
-    expect(banners).toEqual([{ adId: 'banner-a', autoShow: true, position: 'absolute', overlap: true, x: 0, y: 50 + 60 + 10 }]);
-    expect(adCalls).toEqual(['createBanner', 'showBannerAtXY:0,120']);
+    await ads.banners[0]!.resolve();
+    expect(ads.banners.map((b) => b.args[0])).toEqual([
+      { adId: 'banner-a', autoShow: true, position: 'absolute', overlap: true, x: 0, y: 50 + 60 + 10 },
+    ]);
+    expect(ads.bannerShows).toEqual([[0, 120]]);
     expect(events).toEqual([['ChangePage', { page: 'Playlist' }]]);
   });
 });
@@ -205,9 +207,9 @@ describe('playlists screen: the refresh on "rdyToGet"', () => {
 
 describe('playlists screen: creating, renaming, removing playlists', () => {
   it('the create dialog opens with the banner removed and puts it back after Confirm', async () => {
-    const { page, dialogs, adCalls, playlists } = await setup();
+    const { page, dialogs, ads, playlists } = await setup();
     await page.alertCreatePlaylist();
-    expect(adCalls).toEqual(['removeBanner']);
+    expect(ads.calls).toEqual(['removeBanner']);
     expect(dialogs.last.options).toMatchObject({
       title: texts.whichName,
       inputs: [{ type: 'text', name: 'name', value: '', placeholder: texts.lastPName }],
@@ -217,19 +219,19 @@ describe('playlists screen: creating, renaming, removing playlists', () => {
     await flush();
     expect(playlists.data.map((p) => p.name)).toEqual(['default', 'road', '  Road trip ']);
     expect(page.infoPlaylist.at(-1)).toEqual({ id: 2, name: '  Road trip ' });
-    expect(adCalls.filter((call) => call === 'createBanner')).toHaveLength(1);
+    expect(ads.calls).toEqual(['removeBanner', 'createBanner']);
   });
 
   it.each([
     { how: 'Cancel', close: (alert: { tap(i: number): Promise<void> }) => alert.tap(0) },
     { how: 'the backdrop', close: (alert: { dismiss(): Promise<void> }) => alert.dismiss() },
   ])('closing the create dialog by $how creates nothing and places the banner again', async ({ close }) => {
-    const { page, dialogs, adCalls, playlists } = await setup();
+    const { page, dialogs, ads, playlists } = await setup();
     await page.alertCreatePlaylist();
     await close(dialogs.last);
     await flush();
     expect(playlists.data).toHaveLength(2);
-    expect(adCalls.slice(0, 2)).toEqual(['removeBanner', 'createBanner']);
+    expect(ads.calls).toEqual(['removeBanner', 'createBanner']);
   });
 
   it('an empty name is taken as it is, for a new playlist and for a rename', async () => {

@@ -1,5 +1,5 @@
 import type { Services } from '../app/services';
-import { launchBanner, listBannerY } from '../ads/banner';
+import { launchBanner, listBannerY, removeBanner } from '../ads/banner';
 import type { MusicModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
 import { RdyKind } from '../events/topics';
@@ -104,7 +104,7 @@ export class DisplayPlaylistPage {
   // ---- dialogs
 
   alertCreatePlaylist(): Promise<void> {
-    void this.services.ads.removeBanner().catch(() => {});
+    removeBanner(this.services);
     return this.afterText('whichName', (title) =>
       showConfirm(
         this.services,

@@ -85,10 +85,11 @@ describe('history screen: playing an entry', () => {
   });
 
   it('entering places the list banner', async () => {
-    const { page, adCalls } = setup();
+    const { page, ads } = setup();
     page.ionViewDidEnter();
-    await flush();
-    expect(adCalls).toEqual(['createBanner', 'showBannerAtXY:0,120']);
+    await ads.banners[0]!.resolve();
+    expect(ads.lastBannerY).toBe(120);
+    expect(ads.bannerShows).toEqual([[0, 120]]);
   });
 });
 

@@ -1,11 +1,12 @@
 // Test services for the playlists and history screens: a recording bus, the real playlist store
-// over the storage fake, alerts that stay open until the test answers them, and an ad platform
-// that logs its calls.
+// over the storage fake, alerts that stay open until the test answers them, and the shared ad
+// fake.
 
 import { EventBus } from '../events/event-bus';
 import type { TopicName, Topics } from '../events/topics';
 import type { Services } from '../app/services';
-import type { AlertHandle, AlertOptions, BannerRequest, Box, Dialogs, PlatformName } from '../platform/types';
+import type { AlertHandle, AlertOptions, Box, Dialogs, PlatformName } from '../platform/types';
+import { FakeAdPlatform } from '../platform/fake/ads';
 import { MusicModel } from '../catalogue/models';
 import { FakeStorage } from '../platform/fake/storage';
 import { Pending, flush } from '../platform/fake/pending';
@@ -91,25 +92,7 @@ export function screenServices(options: { storage?: FakeStorage; platform?: Plat
   const storage = options.storage ?? new FakeStorage();
   const playlists = new PlaylistProvider(storage, bus);
   const dialogs = new HeldDialogs();
-  const adCalls: string[] = [];
-  const banners: BannerRequest[] = [];
-  const ads = {
-    createBanner: (request: BannerRequest) => {
-      adCalls.push('createBanner');
-      banners.push(request);
-      return Promise.resolve();
-    },
-    showBannerAtXY: (x: number, y: number) => {
-      adCalls.push(`showBannerAtXY:${x},${y}`);
-      return Promise.resolve();
-    },
-    removeBanner: () => {
-      adCalls.push('removeBanner');
-      return Promise.resolve();
-    },
-    prepareInterstitial: () => Promise.resolve(),
-    showInterstitial: () => Promise.resolve(),
-  };
+  const ads = new FakeAdPlatform();
   const events: Array<[string, Record<string, unknown> | undefined]> = [];
   const platform = options.platform ?? 'android';
 
@@ -132,7 +115,7 @@ export function screenServices(options: { storage?: FakeStorage; platform?: Plat
     return picked;
   };
 
-  return { services, bus, playlists, storage, dialogs, adCalls, banners, events, published, take, flush };
+  return { services, bus, playlists, storage, dialogs, ads, events, published, take, flush };
 }
 
 export function songOf(name: string): MusicModel {
