@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { DisplayPlaylistPage } from './display-playlist-page';
-import { FakeStorage } from '../platform/fake/storage';
 import { flush } from '../platform/fake/pending';
 import { screenServices, songOf, texts } from './screen-harness';
+import type { LastAlert } from './screen-harness';
 import type { MusicModel } from '../catalogue/models';
 
 const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(songOf) as [MusicModel, MusicModel, MusicModel, MusicModel];
 
 function stored(...playlists: Array<{ id: number; name: string; list: MusicModel[] }>) {
-  return new FakeStorage({ playlist: playlists.map((p) => ({ list: p.list.map((s) => ({ ...s })), id: p.id, name: p.name })) });
+  return playlists.map((p) => ({ list: p.list, id: p.id, name: p.name }));
 }
 
-/** The store loaded as at start-up, then the screen created on first opening of its tab. */
-async function setup(storage = stored({ id: 0, name: 'default', list: [a, b, c, d] }, { id: 1, name: 'road', list: [] })) {
-  const h = screenServices({ storage });
+/** The store loaded as at start-up (null: nothing stored), then the screen created on first opening of its tab. */
+async function setup(playlists: ReturnType<typeof stored> | null = stored({ id: 0, name: 'default', list: [a, b, c, d] }, { id: 1, name: 'road', list: [] })) {
+  const h = screenServices(playlists ?? undefined);
   await h.playlists.getData();
   const page = new DisplayPlaylistPage(h.services);
   await flush();
@@ -25,7 +25,7 @@ const titles = (songs: readonly MusicModel[] | undefined) => (songs ?? []).map((
 
 describe('playlists screen: opening and listing', () => {
   it('on a first start lists "default" and holds it, empty, for the "set" mode', async () => {
-    const { page, take } = await setup(new FakeStorage());
+    const { page, take } = await setup(null);
     expect(page.type).toBe('choose');
     expect(page.infoPlaylist).toEqual([{ id: 0, name: 'default' }]);
     expect(page.playlist).toMatchObject({ id: 0, name: 'default', list: [] });
@@ -35,7 +35,7 @@ describe('playlists screen: opening and listing', () => {
   });
 
   it('created before the start-up load completed, loads the store itself and lists what is stored', async () => {
-    const h = screenServices({ storage: stored({ id: 0, name: 'mine', list: [a] }) });
+    const h = screenServices(stored({ id: 0, name: 'mine', list: [a] }));
     const page = new DisplayPlaylistPage(h.services);
     await flush();
     expect(page.infoPlaylist).toEqual([{ id: 0, name: 'mine' }]);
@@ -54,14 +54,14 @@ describe('playlists screen: opening and listing', () => {
   });
 
   it('entering places the list banner, then reports the page', async () => {
-    const { page, ads, events } = await setup();
+    const { page, ads, firebase } = await setup();
     page.ionViewDidEnter();
     await ads.banners[0]!.resolve();
     expect(ads.banners.map((b) => b.args[0])).toEqual([
       { adId: 'banner-a', autoShow: true, position: 'absolute', overlap: true, x: 0, y: 50 + 60 + 10 },
     ]);
     expect(ads.bannerShows).toEqual([[0, 120]]);
-    expect(events).toEqual([['ChangePage', { page: 'Playlist' }]]);
+    expect(firebase.events).toEqual([['ChangePage', { page: 'Playlist' }]]);
   });
 });
 
@@ -100,12 +100,12 @@ describe('playlists screen: removing songs of the opened playlist', () => {
     { when: 'the marked first one', marked: 0, removed: 0, left: 'bcd', current: 0, then: ['newSound', undefined, 0] },
     { when: 'the marked last one (past the end: the player starts nothing)', marked: 3, removed: 3, left: 'abc', current: 3, then: ['newSound', undefined, 3] },
   ])('$when: hands the songs left, then re-syncs the player', async ({ marked, removed, left, current, then }) => {
-    const { page, playlists, dialogs, take } = await setup();
+    const { page, playlists, alert, take } = await setup();
     page.changeMusicPlaylist(page.playlist!.list[marked]!);
     take();
     await page.alertRemoveInPlaylist(page.playlist!.list[removed]!);
     expect(titles(playlists.data[0]!.list)).toHaveLength(4);
-    await dialogs.last.tap(-1);
+    await alert().tap(-1);
     await flush();
     const [swap, sync, ...rest] = take('swapPlaylist', 'newSound', 'changeCurrentInTab', 'addInPlaylistTab', 'goto');
     expect(swap![0]).toBe('swapPlaylist');
@@ -150,19 +150,19 @@ describe('playlists screen: removing songs of the opened playlist', () => {
   });
 
   it('the removal dialog names the song; Cancel or closing it otherwise removes nothing', async () => {
-    const { page, dialogs, playlists } = await setup();
+    const { page, alert, playlists } = await setup();
     const stop = { stopped: 0, stopPropagation() { this.stopped++; } };
     await page.alertRemoveInPlaylist(c, stop);
     expect(stop.stopped).toBe(1);
-    expect(dialogs.last.options).toMatchObject({
+    expect(alert().options).toMatchObject({
       title: 'title c',
       subTitle: 'artist c',
       message: texts.wantToRemoveInP,
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
     });
-    await dialogs.last.tap(0);
+    await alert().tap(0);
     await page.alertRemoveInPlaylist(c);
-    await dialogs.last.dismiss();
+    await alert().dismiss();
     await flush();
     expect(playlists.data[0]!.list).toHaveLength(4);
   });
@@ -207,15 +207,15 @@ describe('playlists screen: the refresh on "rdyToGet"', () => {
 
 describe('playlists screen: creating, renaming, removing playlists', () => {
   it('the create dialog opens with the banner removed and puts it back after Confirm', async () => {
-    const { page, dialogs, ads, playlists } = await setup();
+    const { page, alert, ads, playlists } = await setup();
     await page.alertCreatePlaylist();
     expect(ads.calls).toEqual(['removeBanner']);
-    expect(dialogs.last.options).toMatchObject({
+    expect(alert().options).toMatchObject({
       title: texts.whichName,
       inputs: [{ type: 'text', name: 'name', value: '', placeholder: texts.lastPName }],
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
     });
-    await dialogs.last.tap(-1, { name: '  Road trip ' });
+    await alert().tap(-1, { name: '  Road trip ' });
     await flush();
     expect(playlists.data.map((p) => p.name)).toEqual(['default', 'road', '  Road trip ']);
     expect(page.infoPlaylist.at(-1)).toEqual({ id: 2, name: '  Road trip ' });
@@ -223,38 +223,38 @@ describe('playlists screen: creating, renaming, removing playlists', () => {
   });
 
   it.each([
-    { how: 'Cancel', close: (alert: { tap(i: number): Promise<void> }) => alert.tap(0) },
-    { how: 'the backdrop', close: (alert: { dismiss(): Promise<void> }) => alert.dismiss() },
+    { how: 'Cancel', close: (open: LastAlert) => open.tap(0) },
+    { how: 'the backdrop', close: (open: LastAlert) => open.dismiss() },
   ])('closing the create dialog by $how creates nothing and places the banner again', async ({ close }) => {
-    const { page, dialogs, ads, playlists } = await setup();
+    const { page, alert, ads, playlists } = await setup();
     await page.alertCreatePlaylist();
-    await close(dialogs.last);
+    await close(alert());
     await flush();
     expect(playlists.data).toHaveLength(2);
     expect(ads.calls).toEqual(['removeBanner', 'createBanner']);
   });
 
   it('an empty name is taken as it is, for a new playlist and for a rename', async () => {
-    const { page, dialogs, playlists } = await setup();
+    const { page, alert, playlists } = await setup();
     await page.alertCreatePlaylist();
-    await dialogs.last.tap(-1, { name: '' });
+    await alert().tap(-1, { name: '' });
     await page.alertRemamePlaylist();
-    await dialogs.last.tap(-1, { name: '' });
+    await alert().tap(-1, { name: '' });
     await flush();
     expect(playlists.data.map((p) => p.name)).toEqual(['', 'road', '']);
     expect(page.playlist?.name).toBe('');
   });
 
   it('renames the opened playlist from the dialog titled with its name', async () => {
-    const { page, dialogs } = await setup();
+    const { page, alert } = await setup();
     await page.selectPlaylist(1);
     await page.alertRemamePlaylist();
-    expect(dialogs.last.options).toMatchObject({
+    expect(alert().options).toMatchObject({
       title: 'road',
       subTitle: texts.rename,
       inputs: [{ type: 'text', name: 'name', placeholder: texts.lastPName }],
     });
-    await dialogs.last.tap(-1, { name: 'trip' });
+    await alert().tap(-1, { name: 'trip' });
     await flush();
     expect(page.playlist).toMatchObject({ id: 1, name: 'trip' });
     expect(page.infoPlaylist).toEqual([
@@ -264,18 +264,18 @@ describe('playlists screen: creating, renaming, removing playlists', () => {
   });
 
   it('removes another playlist after Confirm, and refuses the opened one', async () => {
-    const { page, dialogs, playlists } = await setup();
+    const { page, alert, playlists } = await setup();
     const stop = { stopPropagation() {} };
     await page.alertRemovePlaylist({ id: 0, name: 'default' }, stop);
-    expect(dialogs.last.options).toMatchObject({ title: 'default', message: texts.wantToRemovePlaylist });
-    await dialogs.last.tap(-1);
+    expect(alert().options).toMatchObject({ title: 'default', message: texts.wantToRemovePlaylist });
+    await alert().tap(-1);
     await flush();
-    expect(dialogs.last.options).toEqual({ title: texts.cantRmCurrent, buttons: [{ text: 'Confirm' }] });
+    expect(alert().options).toEqual({ title: texts.cantRmCurrent, buttons: [{ text: 'Confirm' }] });
     expect(playlists.data).toHaveLength(2);
     expect(page.infoPlaylist).toHaveLength(2);
 
     await page.alertRemovePlaylist({ id: 1, name: 'road' });
-    await dialogs.last.tap(-1);
+    await alert().tap(-1);
     await flush();
     expect(page.infoPlaylist).toEqual([{ id: 0, name: 'default' }]);
     expect(playlists.data.map((p) => p.id)).toEqual([0]);

@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import { changed } from '../app/change';
 import { label } from '../app/labels';
 import type { MusicModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
@@ -10,23 +9,13 @@ import '../styles/pages.css';
 import '../styles/lists.css';
 
 /** Tab 4's root: the list of playlists and the opened playlist, under one segment bar. */
-export class DisplayPlaylistView extends ScreenView {
-  logic?: DisplayPlaylistPage;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Created once with its tab and kept for the whole run.
-    this.logic ??= new DisplayPlaylistPage(services());
-  }
-
-  entered(): void {
-    this.logic?.ionViewDidEnter();
-    changed();
+export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
+  protected createLogic(): DisplayPlaylistPage {
+    return new DisplayPlaylistPage(services());
   }
 
   private act(run: () => unknown): void {
     void run();
-    changed();
   }
 
   /** A button inside a row: its tap must not also act on the row. */
@@ -38,7 +27,6 @@ export class DisplayPlaylistView extends ScreenView {
   private onSegment(event: CustomEvent<{ value?: unknown }>): void {
     const value = event.detail.value;
     if (value === 'set' || value === 'choose') this.logic?.setType(value as PlaylistScreenMode);
-    changed();
   }
 
   override render() {

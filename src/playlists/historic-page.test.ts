@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoricPage } from './historic-page';
 import { makeTrack } from '../catalogue/models';
 import type { Track } from '../catalogue/models';
@@ -55,10 +55,10 @@ describe('history screen: the shared list', () => {
   });
 
   it('a removal here leaves the player\'s queue too', async () => {
-    const { page, queue, dialogs } = setup(['a', 'b'], 1);
+    const { page, queue, alert } = setup(['a', 'b'], 1);
     void page.alertToRemoveHistoric(2);
     await flush();
-    await dialogs.last.tap(-1);
+    await alert().tap(-1);
     expect(queue.map((t) => t.title)).toEqual(['Tarvelo', 'title a']);
   });
 });
@@ -74,12 +74,12 @@ describe('history screen: playing an entry', () => {
   });
 
   it('the close button\'s tap, reaching its row, does not play it', async () => {
-    const { page, dialogs, take } = setup(['a', 'b'], 1);
+    const { page, alert, take } = setup(['a', 'b'], 1);
     const opening = page.alertToRemoveHistoric(2);
     page.goMusic(2);
     await opening;
     expect(take()).toEqual([]);
-    await dialogs.last.tap(0);
+    await alert().tap(0);
     page.goMusic(2);
     expect(take()).toEqual([['goto', 2, false]]);
   });
@@ -127,12 +127,12 @@ describe('history screen: removing entries', () => {
   });
 
   it('the dialog names the entry; Cancel or the backdrop removes nothing and lets rows play again', async () => {
-    const { page, dialogs } = setup(['a', 'b'], 1);
-    for (const close of [() => dialogs.last.tap(0), () => dialogs.last.dismiss()]) {
+    const { page, alert } = setup(['a', 'b'], 1);
+    for (const close of [() => alert().tap(0), () => alert().dismiss()]) {
       const opening = page.alertToRemoveHistoric(2);
       expect(page.canChange).toBe(false);
       await opening;
-      expect(dialogs.last.options).toMatchObject({
+      expect(alert().options).toMatchObject({
         title: 'title b',
         subTitle: 'artist b',
         message: texts.wantToRemove,
@@ -146,18 +146,18 @@ describe('history screen: removing entries', () => {
 
   it('an alert that cannot be shown lets rows play again', async () => {
     const { page, dialogs } = setup(['a', 'b'], 1);
-    dialogs.failNext = true;
+    vi.spyOn(dialogs, 'alert').mockRejectedValueOnce(new Error('no alert'));
     await page.alertToRemoveHistoric(2);
     expect(page.canChange).toBe(true);
   });
 
   it('Confirm removes the entry the dialog was opened for, even after the player moved it', async () => {
-    const { page, bus, dialogs } = setup(['a', 'b', 'c'], 3);
+    const { page, bus, alert } = setup(['a', 'b', 'c'], 3);
     await page.alertToRemoveHistoric(1);
     // while the dialog is open, "a" is heard again and moves to the end
     bus.publish('updateHistoric', [page.list[1]!]);
     expect(shown(page)).toEqual(['title b', 'title c', 'title a']);
-    await dialogs.last.tap(-1);
+    await alert().tap(-1);
     expect(shown(page)).toEqual(['title b', 'title c']);
     expect(page.canChange).toBe(true);
   });

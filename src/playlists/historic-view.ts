@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import { changed } from '../app/change';
 import { label } from '../app/labels';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
@@ -8,31 +7,22 @@ import '../styles/pages.css';
 import '../styles/lists.css';
 
 /** Tab 5's root: the player's history, to play an entry again or remove it. */
-export class HistoricView extends ScreenView {
-  logic?: HistoricPage;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.logic) return;
-    this.logic = new HistoricPage(services());
-    this.logic.ionViewDidLoad();
-  }
-
-  entered(): void {
-    this.logic?.ionViewDidEnter();
-    changed();
+export class HistoricView extends ScreenView<HistoricPage> {
+  protected createLogic(): HistoricPage {
+    const logic = new HistoricPage(services());
+    // The screen's first load: the player lends its history list at once.
+    logic.ionViewDidLoad();
+    return logic;
   }
 
   private play(position: number): void {
     this.logic?.goMusic(position);
-    changed();
   }
 
   private askRemoval(event: Event, position: number): void {
     // Stopped here as well: the page already ignores the row's share of this tap.
     event.stopPropagation();
     void this.logic?.alertToRemoveHistoric(position);
-    changed();
   }
 
   override render() {

@@ -1,17 +1,14 @@
-// Test services for the playlists and history screens: a recording bus, the real playlist store
-// over the storage fake, alerts that stay open until the test answers them, and the shared ad
-// fake.
+// What the playlists and history screens' tests share: the app's fakes with these screens'
+// texts and layout, the publishes since the last look, and the last alert to answer.
 
-import { EventBus } from '../events/event-bus';
-import type { TopicName, Topics } from '../events/topics';
-import type { Services } from '../app/services';
-import type { AlertHandle, AlertOptions, Box, Dialogs, PlatformName } from '../platform/types';
-import { FakeAdPlatform } from '../platform/fake/ads';
 import { MusicModel } from '../catalogue/models';
-import { FakeStorage } from '../platform/fake/storage';
-import { Pending, flush } from '../platform/fake/pending';
-import { PlaylistProvider } from './playlist-provider';
-import { settings } from '../pages/page-fakes';
+import type { TopicName } from '../events/topics';
+import type { AlertOptions } from '../platform/types';
+import type { FakeDialogs } from '../platform/fake/dialogs';
+import { flush } from '../platform/fake/pending';
+import type { Published } from '../testing/recording-bus';
+import { fakeServices } from '../testing/services';
+import type { PlaylistModel } from './playlist-model';
 
 export const texts: Record<string, string> = {
   cancel: 'Cancel',
@@ -25,97 +22,48 @@ export const texts: Record<string, string> = {
   cantRmCurrent: "You can't remove the playlist you are listening to",
 };
 
-/** One alert on screen, until the test taps a button or closes it another way. */
-export class OpenAlert {
-  private readonly dismissal = new Pending<void, []>([]);
-  closed = false;
-
-  constructor(readonly options: AlertOptions) {}
-
-  get handle(): AlertHandle {
-    return { onDidDismiss: () => this.dismissal.promise };
-  }
-
-  /** Taps the button at `index` (-1: the last), as the alert hands its inputs' values. */
-  async tap(index: number, data?: unknown): Promise<void> {
-    const button = this.options.buttons.at(index);
-    if (!button) throw new Error(`no button ${index}`);
-    button.handler?.(data);
-    await this.dismiss();
-  }
-
+/** The last alert shown, answered by button position (-1: the last) or closed another way. */
+export interface LastAlert {
+  options: AlertOptions;
+  tap(index: number, data?: unknown): Promise<void>;
   /** The backdrop or the back key: no button handler runs. */
-  async dismiss(): Promise<void> {
-    this.closed = true;
-    await this.dismissal.resolve();
-  }
+  dismiss(): Promise<void>;
 }
 
-export class HeldDialogs implements Dialogs {
-  readonly shown: OpenAlert[] = [];
-  failNext = false;
-
-  alert(options: AlertOptions): Promise<AlertHandle> {
-    if (this.failNext) {
-      this.failNext = false;
-      return Promise.reject(new Error('alert failed'));
-    }
-    const open = new OpenAlert(options);
-    this.shown.push(open);
-    return Promise.resolve(open.handle);
-  }
-
-  get last(): OpenAlert {
-    const open = this.shown.at(-1);
-    if (!open) throw new Error('no alert shown');
-    return open;
-  }
-}
-
-export type Published = { [T in TopicName]: [T, ...Topics[T]] }[TopicName];
-
-const boxes: Record<string, Box> = {
-  headID: { height: 50, top: 0 },
-  contentID: { height: 700, top: 50 },
-  tabID: { height: 640, top: 0 },
-};
-
-export function screenServices(options: { storage?: FakeStorage; platform?: PlatformName } = {}) {
-  const bus = new EventBus(() => {});
-  const published: Published[] = [];
-  const publish = bus.publish.bind(bus);
-  bus.publish = ((topic: TopicName, ...args: unknown[]) => {
-    published.push([topic, ...args] as Published);
-    (publish as (t: TopicName, ...a: unknown[]) => void)(topic, ...args);
-  }) as EventBus['publish'];
-
-  const storage = options.storage ?? new FakeStorage();
-  const playlists = new PlaylistProvider(storage, bus);
-  const dialogs = new HeldDialogs();
-  const ads = new FakeAdPlatform();
-  const events: Array<[string, Record<string, unknown> | undefined]> = [];
-  const platform = options.platform ?? 'android';
-
-  const services = {
-    settings,
-    bus,
-    playlists,
-    dialogs,
-    ads,
-    layout: { byId: (id: string) => boxes[id], byClass: () => undefined },
-    firebase: { logEv: (name: string, properties?: Record<string, unknown>) => void events.push([name, properties]) },
-    translate: { get: (key: string) => Promise.resolve(texts[key] ?? key), instant: (key: string) => texts[key] ?? key, lang: 'en' },
-    platform: { is: (name: PlatformName) => name === platform, ready: () => Promise.resolve(), exitApp: () => {} },
-  } as unknown as Services;
-
-  /** The publishes of the given topics since the last call, in order. */
-  const take = (...topics: TopicName[]): Published[] => {
-    const picked = published.filter(([topic]) => topics.length === 0 || topics.includes(topic));
-    published.length = 0;
-    return picked;
+function lastAlert(dialogs: FakeDialogs): LastAlert {
+  const shown = dialogs.last;
+  if (!shown) throw new Error('no alert shown');
+  return {
+    options: shown.options,
+    async tap(index, data) {
+      const button = shown.options.buttons.at(index);
+      if (!button) throw new Error(`no button ${index}`);
+      button.handler?.(data);
+      await shown.dismissal.resolve();
+    },
+    dismiss: () => shown.dismissal.resolve(),
   };
+}
 
-  return { services, bus, playlists, storage, dialogs, ads, events, published, take, flush };
+/** The services with "playlist" holding `playlists` in storage (nothing stored without it). */
+export function screenServices(playlists?: PlaylistModel[]) {
+  const fake = fakeServices();
+  if (playlists) fake.storage.values.set('playlist', structuredClone(playlists));
+  fake.platform.name = 'android';
+  Object.assign(fake.layout.boxes, {
+    headID: { height: 50, top: 0 },
+    contentID: { height: 700, top: 50 },
+    tabID: { height: 640, top: 0 },
+  });
+  fake.translate.use(texts);
+  let seen = 0;
+  /** The publishes of the given topics (all without any) since the last call, in order. */
+  const take = (...topics: TopicName[]): Published[] => {
+    const fresh = fake.bus.published.slice(seen);
+    seen = fake.bus.published.length;
+    return fresh.filter(([topic]) => topics.length === 0 || topics.includes(topic));
+  };
+  return { ...fake, take, flush, alert: () => lastAlert(fake.dialogs) };
 }
 
 export function songOf(name: string): MusicModel {
