@@ -1,4 +1,5 @@
 import { changed } from '../lib/change';
+import { isEnglish } from '../lib/language';
 import type { HttpClient } from '../platform/types';
 
 export type TextTable = Record<string, string>;
@@ -78,7 +79,7 @@ export class TranslateService {
  * first "-" (the whole text when it has none); anything else gives French.
  */
 export function languageCode(preferred: string): string {
-  if (!preferred.includes('en')) return 'fr';
+  if (!isEnglish(preferred)) return 'fr';
   const dash = preferred.indexOf('-');
   return dash === -1 ? preferred : preferred.slice(0, dash);
 }

@@ -68,6 +68,11 @@ export class MusicModel {
   }
 }
 
+/** A fresh copy of a listed or stored song, with its catalogue id when it has one. */
+export function copySong(record: MusicModel | SeekModel): MusicModel {
+  return new MusicModel().seekToMusic(record);
+}
+
 // A record filled again must not keep the id of what it held before.
 function setId(record: MusicModel, id: string | undefined): void {
   if (id === undefined) delete record.id;

@@ -2,7 +2,7 @@ import type { Services } from '../app/services';
 import { OverlayTicket } from '../app/overlay';
 import { artistBannerY, launchBanner } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
-import { MusicModel } from '../catalogue/models';
+import { MusicModel, copySong } from '../catalogue/models';
 import type { SeekModel, SingerModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
 import { openAddToPlaylist } from '../playlists/add-to-playlist';
@@ -115,7 +115,7 @@ export class ArtistMusicPage {
   }
 
   addInPlaylist(record: MusicModel, playlistId: number | undefined): void {
-    this.services.playlists.addMusic(playlistId, new MusicModel().seekToMusic(record));
+    this.services.playlists.addMusic(playlistId, copySong(record));
   }
 
   /** The screen has become visible. */

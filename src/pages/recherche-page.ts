@@ -2,7 +2,7 @@ import type { Services } from '../app/services';
 import { OverlayTicket } from '../app/overlay';
 import { launchBanner, removeBanner, searchBannerY } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
-import { MusicModel, SeekModel } from '../catalogue/models';
+import { MusicModel, SeekModel, copySong } from '../catalogue/models';
 import type { AttributeSet, SeekType } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
 import { openAddToPlaylist } from '../playlists/add-to-playlist';
@@ -255,7 +255,7 @@ export class RecherchePage {
   }
 
   addInPlaylist(record: SeekModel, playlistId: number | undefined): void {
-    this.services.playlists.addMusic(playlistId, new MusicModel().seekToMusic(record));
+    this.services.playlists.addMusic(playlistId, copySong(record));
   }
 
   private onNewCurrentSrc(src: string): void {

@@ -4,6 +4,10 @@ import { OverlayTicket } from '../app/overlay';
 import { openAddToPlaylist } from '../playlists/add-to-playlist';
 import type { Services } from '../app/services';
 import { launchInterstitial } from '../ads/banner';
+import { secondsInMinute, wholeMinutes } from '../lib/time-format';
+import { controlAction } from './control-messages';
+import { isOffline, showExitAlert } from './connectivity';
+import { appendList, appendToHistory, firstPlayable, isPlayable, lastIndexOfAddress, removeAddress, shuffleInto } from './queue';
 import type { MediaControlsRecord } from '../platform/types';
 
 /** Shuffle and repeat: "majenta" is on, "light" off. */
@@ -19,31 +23,6 @@ export const LOADED_CHECK_MS = 300;
 export const CONTROLLER_SYNC_MS = 100;
 /** Every fifth song start shows a full-screen ad. */
 export const PUB_EVERY = 5;
-
-const EXIT_TEXTS = {
-  en: {
-    title: "You aren't connected to internet",
-    message: 'Tarvelo needs internet to work, come back when you are connected',
-  },
-  fr: {
-    title: "Vous n'êtes pas connecté à internet",
-    message: "Tarvelo a besoin d'internet pour fonctionner, revenez quand vous serez connecté",
-  },
-} as const;
-
-type ControlAction = 'next' | 'previous' | 'pause' | 'play' | 'play-pause';
-
-const CONTROL_MESSAGES: Readonly<Record<string, ControlAction>> = {
-  'music-controls-next': 'next',
-  'music-controls-skip-forward': 'next',
-  'music-controls-media-button-next': 'next',
-  'music-controls-previous': 'previous',
-  'music-controls-skip-backward': 'previous',
-  'music-controls-media-button-previous': 'previous',
-  'music-controls-pause': 'pause',
-  'music-controls-play': 'play',
-  'music-controls-media-button-play-pause': 'play-pause',
-};
 
 /**
  * The root page's logic: the player with its two queues, the lock-screen control hooks,
@@ -123,9 +102,7 @@ export class TabPage {
   /** A position holding a playable song: the placeholder at 0 of the history queue never is. */
   private isValid(position: number): boolean {
     const queue = this.playedQueue();
-    if (!queue || !Number.isInteger(position)) return false;
-    const first = this.isPlaylist === true ? 0 : 1;
-    return position >= first && position < queue.length;
+    return !!queue && isPlayable(queue, position, this.isPlaylist === true);
   }
 
   private clearStuckLoading(): void {
@@ -140,16 +117,7 @@ export class TabPage {
 
   /** Removes the history entries with the record's audio address, in place; returns how many. */
   cleanList(record: Track | SongRecord): number {
-    const address = audioAddress(record);
-    if (!address) return 0;
-    let removed = 0;
-    for (let i = this.allTracks.length - 1; i >= 0; i--) {
-      if (this.allTracks[i].src === address) {
-        this.allTracks.splice(i, 1);
-        removed++;
-      }
-    }
-    return removed;
+    return removeAddress(this.allTracks, audioAddress(record));
   }
 
   // ---- song starts ----
@@ -210,29 +178,18 @@ export class TabPage {
     let song: Track | undefined;
     if (queue) {
       if (this.currentT < queue.length - 1) this.currentT++;
-      if (this.isRandom === 'majenta') this.shuffleInto(queue, this.currentT);
+      if (this.isRandom === 'majenta') shuffleInto(queue, this.currentT, this.random);
       song = queue[this.currentT];
     }
     this.services.firebase.logEv('Next', {});
     this.startLater(song);
   }
 
-  /** Moves one song picked uniformly from position..end into position; the rest keep their order. */
-  private shuffleInto(queue: Track[], position: number): void {
-    const left = queue.length - position;
-    if (position < 0 || left <= 1) return;
-    const pick = position + Math.min(left - 1, Math.floor(this.random() * left));
-    if (pick === position) return;
-    const [moved] = queue.splice(pick, 1);
-    queue.splice(position, 0, moved);
-  }
-
   goPrev(): void {
     this.clearStuckLoading();
     const queue = this.playedQueue();
     if (!queue) return;
-    const first = this.isPlaylist === true ? 0 : 1;
-    if (this.currentT <= first) return;
+    if (this.currentT <= firstPlayable(this.isPlaylist === true)) return;
     this.currentT--;
     this.services.firebase.logEv('Previous', {});
     this.startLater(queue[this.currentT]);
@@ -286,22 +243,7 @@ export class TabPage {
   }
 
   onNewList(songs: SongRecord[], start: number): void {
-    let kept = this.allTracks.length;
-    const added: Track[] = [];
-    for (const record of songs) {
-      kept -= this.cleanList(record);
-      const made = recordToTrack(record);
-      added.push(made);
-      this.allTracks.push(made);
-    }
-    let position = kept + start;
-    // A song listed twice in one hand-over removes its own earlier copy, which shifts the
-    // count: find the tapped song itself (or the copy that replaced it).
-    const tapped = Number.isInteger(start) ? added[start] : undefined;
-    if (tapped && this.allTracks[position] !== tapped) {
-      position = this.allTracks.indexOf(tapped);
-      if (position < 0) position = this.lastIndexOfAddress(this.allTracks, tapped.src);
-    }
+    const position = appendList(this.allTracks, songs.map(recordToTrack), start);
     this.services.bus.publish('newSound', undefined, position);
   }
 
@@ -336,7 +278,7 @@ export class TabPage {
     const address = audioAddress(record);
     // A record without an address (the placeholder) matches nothing.
     if (!queue || !address) return;
-    const position = this.lastIndexOfAddress(queue, address);
+    const position = lastIndexOfAddress(queue, address);
     if (position < 0) return;
     this.currentT = position;
     if (position !== 0) {
@@ -352,11 +294,6 @@ export class TabPage {
     audio.bind(this.track);
   }
 
-  private lastIndexOfAddress(queue: readonly Track[], address: string): number {
-    for (let i = queue.length - 1; i >= 0; i--) if (queue[i].src === address) return i;
-    return -1;
-  }
-
   onSwapPlaylist(songs: SongRecord[]): void {
     this.clearStuckLoading();
     this.playlistTracks = songs.map(recordToTrack);
@@ -368,10 +305,7 @@ export class TabPage {
   }
 
   onUpdateHistoricTab(tracks: Track[]): void {
-    for (const t of tracks) {
-      this.cleanList(t);
-      this.allTracks.push(t);
-    }
+    appendToHistory(this.allTracks, tracks);
   }
 
   onNeedPlaylist(): void {
@@ -402,13 +336,7 @@ export class TabPage {
   onControlEvent(event: string): void {
     const first = this.services.audio.audios[0];
     if (!first || first.loading) return;
-    let message: unknown;
-    try {
-      message = (JSON.parse(event) as { message?: unknown } | null)?.message;
-    } catch {
-      return;
-    }
-    const action = typeof message === 'string' && Object.hasOwn(CONTROL_MESSAGES, message) ? CONTROL_MESSAGES[message] : undefined;
+    const action = controlAction(event);
     if (!action) return;
     const { audio, mediaControls, firebase } = this.services;
     let reported: 'next' | 'previous' | 'pause' | 'play';
@@ -445,26 +373,11 @@ export class TabPage {
   }
 
   private checkConnection(): void {
-    const type = this.services.network.type;
-    if (type === 'none' || type === 'unknown') this.exitAlert();
+    if (isOffline(this.services.network)) this.exitAlert();
   }
 
   exitAlert(): void {
-    const { globalization, dialogs } = this.services;
-    const exit = () => this.exitApp();
-    globalization
-      .getPreferredLanguage()
-      .then(async ({ value }) => {
-        const texts = String(value).includes('en') ? EXIT_TEXTS.en : EXIT_TEXTS.fr;
-        const alert = await dialogs.alert({
-          title: texts.title,
-          message: texts.message,
-          buttons: [{ text: 'Ok', handler: exit }],
-        });
-        await alert.onDidDismiss();
-        exit();
-      })
-      .catch(() => {});
+    showExitAlert(this.services, () => this.exitApp());
   }
 
   /** The button and the dismissal both end the app; end it once. */
@@ -493,13 +406,12 @@ export class TabPage {
 
   /** Whole minutes of a time in seconds. */
   floatSetting(seconds: number): string {
-    return String(Math.floor(shownSeconds(seconds) / 60));
+    return wholeMinutes(seconds);
   }
 
   /** Whole seconds within the minute, two digits. */
   floatSettingMin(seconds: number): string {
-    const s = Math.floor(shownSeconds(seconds) % 60);
-    return s < 10 ? `0${s}` : String(s);
+    return secondsInMinute(seconds);
   }
 
   allSharing(): void {
@@ -527,9 +439,4 @@ export class TabPage {
     if (!track.src) return;
     this.services.playlists.addMusic(playlistId, new MusicModel().SongToMusic(track));
   }
-}
-
-/** A time the bar can show: NaN, infinite or negative times show as 0. */
-function shownSeconds(seconds: number): number {
-  return Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
 }

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { LightView, ScreenView, services } from '../views/view-base';
 import { pageBase } from '../views/safe-url';
 import { safeUrl } from '../lib/web-address';
+import { clockTime } from '../lib/time-format';
 import type { TabPage } from './tab-page';
 import { label } from '../app/labels';
 
@@ -147,7 +148,7 @@ export class TabView extends LightView {
       <footer class="player-bar">
         <div class="player-audio"></div>
         <div class="progress-row">
-          <span class="time elapsed">${tp.floatSetting(elapsed)}:${tp.floatSettingMin(elapsed)}</span>
+          <span class="time elapsed">${clockTime(elapsed)}</span>
           <ion-range
             class="progress"
             color="majenta"
@@ -160,7 +161,7 @@ export class TabView extends LightView {
             @ionKnobMoveStart=${() => (this.seeking = true)}
             @ionChange=${(e: Event) => this.onRangeChange(e)}
           ></ion-range>
-          <span class="time duration">${knownDuration ? `${tp.floatSetting(knownDuration)}:${tp.floatSettingMin(knownDuration)}` : nothing}</span>
+          <span class="time duration">${knownDuration ? clockTime(knownDuration) : nothing}</span>
           <button class="idle-button" disabled aria-hidden="true" tabindex="-1"></button>
         </div>
         <div class="song-row">

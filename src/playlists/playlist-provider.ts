@@ -1,4 +1,4 @@
-import { MusicModel } from '../catalogue/models';
+import { MusicModel, copySong } from '../catalogue/models';
 import type { EventBus } from '../events/event-bus';
 import { RdyKind } from '../events/topics';
 import type { KeyValueStorage } from '../platform/types';
@@ -373,16 +373,6 @@ function readSong(raw: unknown): { song: MusicModel; clean: boolean } | undefine
   return { song, clean };
 }
 
-function copySong(song: MusicModel): MusicModel {
-  const copy = new MusicModel();
-  copy.music = song.music;
-  copy.title = song.title;
-  copy.name = song.name;
-  copy.img = song.img;
-  copy.link = song.link;
-  if (song.id !== undefined) copy.id = song.id;
-  return copy;
-}
 
 /** Plain records with the stored fields in the stored order. */
 function toStored(data: PlaylistModel[]): unknown[] {

@@ -1,4 +1,5 @@
 import { changed } from '../../lib/change';
+import { isEnglish } from '../../lib/language';
 import type { Platform, PlatformName } from '../types';
 
 export interface WebPlatformOptions {
@@ -66,7 +67,7 @@ export class WebPlatform implements Platform {
     const screen = doc.createElement('div');
     screen.id = CLOSED_SCREEN_ID;
     screen.setAttribute('role', 'status');
-    screen.textContent = lang.includes('en') ? CLOSED_TEXTS.en : CLOSED_TEXTS.fr;
+    screen.textContent = isEnglish(lang) ? CLOSED_TEXTS.en : CLOSED_TEXTS.fr;
     Object.assign(screen.style, {
       position: 'fixed',
       inset: '0',
