@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillRecords, readCatalogueAnswer } from './reader';
+import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer } from './reader';
 import type { Reading } from './reader';
 import { AlbumModel, MusicModel, SingerModel } from './models';
 
@@ -116,17 +116,91 @@ describe('readCatalogueAnswer', () => {
     expect(readCatalogueAnswer(text, 'lenient')).toEqual([{ URL: '&e;' }]);
   });
 
+  describe('what a fuzzing found', () => {
+    it('refuses a lone surrogate in the strict reading, and never pairs it with what follows', () => {
+      for (const text of [
+        '<PLAYLIST>\uD800<SONG URL="a"/></PLAYLIST>',
+        '<PLAYLIST><SONG TITLE="x\uD800" URL="u"/></PLAYLIST>',
+        '<PLAYLIST><SONG TITLE="\uDC00x" URL="u"/></PLAYLIST>',
+      ]) {
+        expect(readCatalogueAnswer(text, 'strict')).toBeUndefined();
+      }
+      expect(readCatalogueAnswer('<PLAYLIST>\uD800<SONG URL="a"/></PLAYLIST>', 'lenient')).toEqual([{ URL: 'a' }]);
+      expect(readCatalogueAnswer('<PLAYLIST><SONG TITLE="x\uD800" URL="u"/></PLAYLIST>', 'lenient')).toEqual([
+        { TITLE: 'x\uD800', URL: 'u' },
+      ]);
+      // A real pair is one character and fine.
+      expect(readCatalogueAnswer('<PLAYLIST><SONG TITLE="\uD83C\uDFB5"/></PLAYLIST>', 'strict')).toEqual([{ TITLE: '🎵' }]);
+    });
+
+    const song = '<PLAYLIST><SONG URL="a"/></PLAYLIST>';
+    it.each([
+      ['<!DOCTYPE>'],
+      ['<!DOCTYPE PLAYLIST junk>'],
+      ['<!DOCTYPEPLAYLIST>'],
+      ['<!DOCTYPE PLAYLIST SYSTEM>'],
+      ['<!DOCTYPE PLAYLIST SYSTEM x.dtd>'],
+      ['<!DOCTYPE PLAYLIST PUBLIC "a">'],
+      ['<!DOCTYPE PLAYLIST PUBLIC "a{b}" "c">'],
+      ['<!DOCTYPE PLAYLIST SYSTEM "a" "b">'],
+      ['<!DOCTYPE PLAYLIST [ anything ]>'],
+      ['<!DOCTYPE PLAYLIST []>'],
+      ['<!DOCTYPE PLAYLIST>\n<!DOCTYPE PLAYLIST>'],
+      ['<?pi?d?>'],
+      ['<?xml version="1.0"?><?xml version="1.0"?>'],
+      [' <?xml version="1.0"?>'],
+      ['<?xml version="2.0"?>'],
+    ])('refuses %j before the root strictly, and reads past it leniently', (prolog) => {
+      expect(readCatalogueAnswer(prolog + song, 'strict')).toBeUndefined();
+      expect(readCatalogueAnswer(prolog + song, 'lenient')).toEqual([{ URL: 'a' }]);
+    });
+
+    it.each([
+      ['<!DOCTYPE PLAYLIST>'],
+      ['<!DOCTYPE PLAYLIST SYSTEM "catalogue.dtd" >'],
+      ["<!DOCTYPE PLAYLIST PUBLIC '-//Tarvelo//Catalogue 1.0//EN' 'https://x/c.dtd'>"],
+      ['<?xml version="1.0" encoding="UTF-8" standalone="yes"?><?pi data?><!-- c -->'],
+    ])('reads past %j in both readings, fetching nothing', (prolog) => {
+      expect(readCatalogueAnswer(prolog + song, 'strict')).toEqual([{ URL: 'a' }]);
+      expect(readCatalogueAnswer(prolog + song, 'lenient')).toEqual([{ URL: 'a' }]);
+    });
+
+    it.each([
+      ['a comment', "<!-- > <PLAYLIST><SONG URL='x'/></PLAYLIST> -->"],
+      ['a quoted value', `<!ENTITY e "> <PLAYLIST><SONG URL='x'/></PLAYLIST>">`],
+      ['a single-quoted value', `<!ATTLIST SONG URL CDATA '> <PLAYLIST><SONG URL="x"/></PLAYLIST>'>`],
+      ['a processing instruction', "<?pi > <PLAYLIST><SONG URL='x'/></PLAYLIST> ?>"],
+      ['a nested bracket in a comment', "<!-- ]> <PLAYLIST><SONG URL='x'/></PLAYLIST> -->"],
+    ])('skips a document type whose subset holds ">" in %s', (_case, declaration) => {
+      const text = `<!DOCTYPE PLAYLIST [${declaration}]><PLAYLIST><SONG URL="real"/></PLAYLIST>`;
+      expect(readCatalogueAnswer(text, 'lenient')).toEqual([{ URL: 'real' }]);
+      // Refused whole: reading it right would mean applying what it declares.
+      expect(readCatalogueAnswer(text, 'strict')).toBeUndefined();
+    });
+
+    it.each<Reading>(['strict', 'lenient'])('%s: turns tabs and line breaks in values into spaces, as XML does', (reading) => {
+      const text = '<PLAYLIST><SONG TITLE="a\tb\nc\r\nd\re" ARTIST="&#9;&#10;&#13;"/></PLAYLIST>';
+      expect(readCatalogueAnswer(text, reading)).toEqual([{ TITLE: 'a b c d e', ARTIST: '\t\n\r' }]);
+    });
+  });
+
   describe('large answers', () => {
     const song =
-      '<SONG URL="https://cdn.example/audio/12345.mp3" TITLE="Rock _6- Roll &amp; more" ARTIST="The Band"' +
-      ' IMAGE="https://cdn.example/img/12345.jpg" LIEN="https://example/s/12345" IDTITLE="12345"/>\n';
-    const count = Math.ceil(50_000_000 / song.length);
-    const big = `<PLAYLIST>${song.repeat(count)}</PLAYLIST>`;
+      '<SONG URL="https://cdn.example/audio/12345.mp3" TITLE="Rock _6- Roll &amp; more (live)" ARTIST="The Band of Tonight in Paris, Live at the Olympia"' +
+      ' IMAGE="https://cdn.example/artwork/600x600/12345.jpg" LIEN="https://example/song/12345/rock-roll" IDTITLE="12345"/>\n';
 
-    it.each<Reading>(['strict', 'lenient'])('%s reads 50 MB of songs', (reading) => {
-      const sets = readCatalogueAnswer(big, reading)!;
-      expect(sets).toHaveLength(count);
-      expect(sets[count - 1]).toMatchObject({ TITLE: 'Rock _6- Roll & more', IDTITLE: '12345' });
+    it.each<Reading>(['strict', 'lenient'])('%s reads an artist of 20,000 songs and refuses what is past the cap', (reading) => {
+      const text = `<PLAYLIST>${song.repeat(20_000)}</PLAYLIST>`;
+      expect(text.length).toBeGreaterThan(5_000_000);
+      const sets = readCatalogueAnswer(text, reading)!;
+      expect(sets).toHaveLength(20_000);
+      expect(sets[19_999]).toMatchObject({ TITLE: 'Rock _6- Roll & more (live)', IDTITLE: '12345' });
+
+      const fill = MAX_ANSWER_LENGTH - 36;
+      const atCap = `<PLAYLIST><SONG URL="a"/>${' '.repeat(fill)}</PLAYLIST>`;
+      expect(atCap.length).toBe(MAX_ANSWER_LENGTH);
+      expect(readCatalogueAnswer(atCap, reading)).toEqual([{ URL: 'a' }]);
+      expect(readCatalogueAnswer(`${atCap} `, reading)).toBeUndefined();
     });
 
     it.each<Reading>(['strict', 'lenient'])('%s survives a million nested elements', (reading) => {
