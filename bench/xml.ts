@@ -1,13 +1,15 @@
 // How fast are the two catalogue readings, against JSON.parse of the same records?
-// Answers of 10, 1,000 and 10,000 songs; each reading is also set against the other way of
-// doing it with the packages we have (htmlparser2's own Parser for the lenient one; saxes is
-// the only strict XML parser installed). Figures are ms per answer and the ratio to JSON.parse.
+// Answers of 10, 1,000, 10,000 and 20,000 songs; each reading is also set against a general
+// parser doing the same job (saxes for the strict one, htmlparser2's Parser for the lenient
+// one). Figures are ms per answer and the ratio to JSON.parse. Then hostile answers at two
+// sizes: the cost per MB must not grow with the size.
 
 import { Parser } from 'htmlparser2';
+import { SaxesParser } from 'saxes';
 import { readCatalogueAnswer } from '../src/catalogue/reader';
 import type { AttributeSet } from '../src/catalogue/models';
 
-const SIZES = [10, 1_000, 10_000];
+const SIZES = [10, 1_000, 10_000, 20_000];
 const WARM_UP_MS = 100;
 const MEASURE_MS = 500;
 const MIN_RUNS = 5;
@@ -72,6 +74,35 @@ function parserLenient(text: string): AttributeSet[] {
   return sets;
 }
 
+function saxesStrict(text: string): AttributeSet[] {
+  const parser = new SaxesParser({ position: false });
+  const sets: AttributeSet[] = [];
+  let depth = 0;
+  let rootIsPlaylist = false;
+  parser.on('opentag', (tag) => {
+    if (depth === 0) rootIsPlaylist = tag.name === 'PLAYLIST';
+    else if (depth === 1 && rootIsPlaylist && tag.name === 'SONG') sets.push(tag.attributes as AttributeSet);
+    depth++;
+  });
+  parser.on('closetag', () => {
+    depth--;
+  });
+  parser.write(text).close();
+  return sets;
+}
+
+// Answers built to cost the most per character; each is made at 1 MB and at 8 MB.
+const HOSTILE: Array<[string, (mb: number) => string]> = [
+  ['unclosed elements', (mb) => `<PLAYLIST>${'<A>'.repeat((mb * 1e6) / 3)}`],
+  ['close tags matching nothing', (mb) => `<PLAYLIST><A>${'</B>'.repeat((mb * 1e6) / 4)}`],
+  ['one tag, many attributes', (mb) => `<PLAYLIST><SONG ${Array.from({ length: (mb * 1e6) / 10 }, (_, i) => `a${i}="x"`).join(' ')}/></PLAYLIST>`],
+  ['bare ampersands', (mb) => `<PLAYLIST><SONG TITLE="${'&'.repeat(mb * 1e6)}"/></PLAYLIST>`],
+  ['text of references', (mb) => `<PLAYLIST>${'&#x41;&amp;'.repeat((mb * 1e6) / 11)}</PLAYLIST>`],
+  ['unclosed comments', (mb) => `<PLAYLIST>${'<!--'.repeat((mb * 1e6) / 4)}`],
+  ['document type of quotes', (mb) => `<!DOCTYPE P [${'"\''.repeat((mb * 1e6) / 2)}`],
+  ['many lone "<"', (mb) => `<PLAYLIST>${'< '.repeat((mb * 1e6) / 2)}</PLAYLIST>`],
+];
+
 function time(op: () => unknown): number {
   const warmUpEnd = performance.now() + WARM_UP_MS;
   while (performance.now() < warmUpEnd) op();
@@ -93,8 +124,9 @@ export async function run(): Promise<void> {
 
     const readers: [string, () => unknown][] = [
       ['JSON.parse', () => JSON.parse(json)],
-      ['strict (saxes)', () => readCatalogueAnswer(xml, 'strict')],
-      ['lenient (htmlparser2 tokenizer)', () => readCatalogueAnswer(xml, 'lenient')],
+      ['strict', () => readCatalogueAnswer(xml, 'strict')],
+      ['lenient', () => readCatalogueAnswer(xml, 'lenient')],
+      ['strict alt. (saxes)', () => saxesStrict(xml)],
       ['lenient alt. (htmlparser2 Parser)', () => parserLenient(xml)],
     ];
 
@@ -114,4 +146,23 @@ export async function run(): Promise<void> {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   console.log('Catalogue answer readings (same process, after warm-up)');
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+
+  console.log('\nHostile answers: ms per MB at 1 MB and at 8 MB (a ratio near 1 is linear)');
+  for (const [name, make] of HOSTILE) {
+    const small = make(1);
+    const large = make(8);
+    const cells = [name.padEnd(30)];
+    for (const reading of ['strict', 'lenient'] as const) {
+      const perMb = (text: string) => {
+        const start = performance.now();
+        readCatalogueAnswer(text, reading);
+        return (performance.now() - start) / (text.length / 1e6);
+      };
+      perMb(small); // warm-up
+      const a = Math.min(perMb(small), perMb(small), perMb(small));
+      const b = Math.min(perMb(large), perMb(large));
+      cells.push(`${reading} ${a.toFixed(1)} / ${b.toFixed(1)} ms/MB (×${(b / a).toFixed(2)})`);
+    }
+    console.log(cells.join('   '));
+  }
 }

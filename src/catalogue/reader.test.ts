@@ -85,10 +85,14 @@ describe('readCatalogueAnswer', () => {
     expect(readCatalogueAnswer(text, 'lenient')).toEqual(lenient);
   });
 
-  it.each<Reading>(['strict', 'lenient'])('%s: a __proto__ attribute is kept as data', (reading) => {
-    const [set] = readCatalogueAnswer('<PLAYLIST><SONG __proto__="x" URL="u"/></PLAYLIST>', reading)!;
-    expect(Object.getPrototypeOf(set)).toBe(null);
-    expect(Object.keys(set)).toEqual([reading === 'strict' ? '__proto__' : '__PROTO__', 'URL']);
+  it.each<Reading>(['strict', 'lenient'])('%s: names like __proto__ and constructor are kept as data', (reading) => {
+    const text = '<PLAYLIST><SONG __proto__="x" constructor="c" toString="t" URL="u"/><SONG/></PLAYLIST>';
+    const [set, empty] = readCatalogueAnswer(text, reading)!;
+    const names = ['__proto__', 'constructor', 'toString', 'URL'].map((name) => (reading === 'strict' ? name : name.toUpperCase()));
+    expect(Object.keys(set)).toEqual(names);
+    expect(names.map((name) => set[name])).toEqual(['x', 'c', 't', 'u']);
+    // Nothing is inherited: an absent name is absent, whatever it is called.
+    expect(['__proto__', 'constructor', 'toString', 'hasOwnProperty'].filter((name) => name in empty)).toEqual([]);
   });
 
   it('folds only ASCII letters in lenient names', () => {

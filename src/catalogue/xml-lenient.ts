@@ -5,11 +5,10 @@
 // document type skipped whole, quotes, comments and internal subset included.
 
 import type { AttributeSet } from './models';
-import { isSpace, newSet, normalizeLineEnds, readReference, skipSpaces } from './xml-text';
+import { Lookahead, decodeValue, isSpace, knownNameAt, newSet, normalizeLineEnds, skipSpaces } from './xml-text';
 
 const ROOT = 'PLAYLIST';
 const ITEM = 'SONG';
-const VALUE_SPECIAL = /[&\t\n\r]/;
 
 /** The attribute sets, or undefined when the text holds no element at all. */
 export function readLenient(input: string): AttributeSet[] | undefined {
@@ -21,6 +20,7 @@ export function readLenient(input: string): AttributeSet[] | undefined {
   let rootSeen = false;
   let rootIsPlaylist = false;
   let p = 0;
+  const ahead = new Lookahead(text, false);
 
   while (p < end) {
     const lt = text.indexOf('<', p);
@@ -59,8 +59,9 @@ export function readLenient(input: string): AttributeSet[] | undefined {
     }
 
     // Start tag.
-    const nameEnd = scanName(text, p + 1, false);
-    const name = foldName(text.slice(p + 1, nameEnd));
+    const known = knownNameAt(text, p + 1, endsTagName);
+    const nameEnd = known !== undefined ? p + 1 + known.length : scanName(text, p + 1, false);
+    const name = known ?? foldName(text.slice(p + 1, nameEnd));
     if (stack.length === 0) {
       rootSeen = true;
       rootIsPlaylist = name === ROOT;
@@ -88,8 +89,9 @@ export function readLenient(input: string): AttributeSet[] | undefined {
         continue;
       }
       if (p >= end) break;
-      const attrEnd = scanName(text, p, true);
-      const attrName = attrEnd > p ? foldName(text.slice(p, attrEnd)) : '';
+      const known = knownNameAt(text, p, endsAttributeName);
+      const attrEnd = known !== undefined ? p + known.length : scanName(text, p, true);
+      const attrName = known ?? (attrEnd > p ? foldName(text.slice(p, attrEnd)) : '');
       p = attrEnd === p ? p + 1 : attrEnd; // a stray "=" or quote is stepped over
       let value = '';
       const eq = skipSpaces(text, p);
@@ -103,13 +105,15 @@ export function readLenient(input: string): AttributeSet[] | undefined {
             break;
           }
           value = text.slice(p + 1, close);
-          if (VALUE_SPECIAL.test(value)) value = attributeValue(value);
+          const found = ahead.special(p + 1, close);
+          if (found !== 0) value = decodeValue(value, false, found)!;
           p = close + 1;
         } else {
           let v = p;
           while (v < end && !isSpace(text.charCodeAt(v)) && text.charCodeAt(v) !== 0x3e) v++;
           value = text.slice(p, v);
-          if (VALUE_SPECIAL.test(value)) value = attributeValue(value);
+          const found = ahead.special(p, v);
+          if (found !== 0) value = decodeValue(value, false, found)!;
           p = v;
         }
       }
@@ -126,26 +130,6 @@ export function readLenient(input: string): AttributeSet[] | undefined {
     }
   }
   return rootSeen ? sets : undefined;
-}
-
-// References decoded where they are sound, everything else kept; whitespace turned into spaces.
-function attributeValue(raw: string): string {
-  let out = '';
-  let i = 0;
-  while (i < raw.length) {
-    const c = raw.charCodeAt(i);
-    if (c === 0x26) {
-      const ref = readReference(raw, i);
-      if (ref !== undefined) {
-        out += ref.value;
-        i = ref.end;
-        continue;
-      }
-      out += '&';
-    } else out += c === 0x09 || c === 0x0a || c === 0x0d ? ' ' : raw[i];
-    i++;
-  }
-  return out;
 }
 
 /** Just past `close`, searching from `from`; the end of the text when it never comes. */
@@ -182,6 +166,14 @@ function skipDeclaration(text: string, p: number): number {
 
 function startsName(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0x80;
+}
+
+function endsTagName(code: number): boolean {
+  return Number.isNaN(code) || isSpace(code) || code === 0x2f || code === 0x3e || code === 0x3c;
+}
+
+function endsAttributeName(code: number): boolean {
+  return endsTagName(code) || code === 0x3d || code === 0x22 || code === 0x27;
 }
 
 // A name runs to the next space, "/" or ">" (and "=" or a quote for an attribute).

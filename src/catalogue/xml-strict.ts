@@ -7,7 +7,7 @@
 // beyond the five predefined ones; the catalogue never writes one.
 
 import type { AttributeSet } from './models';
-import { isSpace, newSet, normalizeLineEnds, readReference, skipSpaces } from './xml-text';
+import { Lookahead, decodeValue, isSpace, knownNameAt, newSet, normalizeLineEnds, readReference, skipSpaces } from './xml-text';
 
 const ROOT = 'PLAYLIST';
 const ITEM = 'SONG';
@@ -21,8 +21,6 @@ const refuse = (): never => {
 // Everything XML refuses outright, on a fast path: controls, surrogates (checked in pairs
 // below), U+FFFE and U+FFFF.
 const SUSPECT_CHAR = /[\0-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
-// Attribute values and text needing more than a copy.
-const VALUE_SPECIAL = /[<&\t\n\r]/;
 const XML_DECL =
   /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(?:"1\.[0-9]+"|'1\.[0-9]+')(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\n]*\?>/y;
 const PUBID_LITERAL = /"[- \n\ra-zA-Z0-9'()+,./:=?;!*#@$_%]*"|'[- \n\ra-zA-Z0-9()+,./:=?;!*#@$_%]*'/y;
@@ -59,6 +57,7 @@ export function readStrict(input: string): AttributeSet[] {
   // once passed, so that checking each run of text costs its own length only.
   let nextAmp = -2;
   let nextCdataEnd = -2;
+  const ahead = new Lookahead(text, true);
 
   // The root element and its content, one markup item per turn.
   while (p < end) {
@@ -70,9 +69,9 @@ export function readStrict(input: string): AttributeSet[] {
       if (stack.length === 0) refuse(); // text after the root element
       if (nextAmp !== -1 && nextAmp < p) nextAmp = text.indexOf('&', p);
       while (nextAmp !== -1 && nextAmp < lt) {
-        const ref = readReference(text, nextAmp);
-        if (ref === undefined) refuse();
-        nextAmp = text.indexOf('&', ref!.end);
+        const refEnd = readReference(text, nextAmp);
+        if (refEnd === -1) refuse();
+        nextAmp = text.indexOf('&', refEnd);
       }
       if (nextCdataEnd !== -1 && nextCdataEnd < p) nextCdataEnd = text.indexOf(']]>', p);
       if (nextCdataEnd !== -1 && nextCdataEnd < lt) refuse();
@@ -82,8 +81,8 @@ export function readStrict(input: string): AttributeSet[] {
     const c1 = text.charCodeAt(p + 1);
     if (c1 === 0x2f /* / */) {
       // End tag: must close the element on top of the stack.
-      const nameEnd = scanName(text, p + 2);
-      const name = text.slice(p + 2, nameEnd);
+      const name = nameAt(text, p + 2);
+      const nameEnd = p + 2 + name.length;
       if (stack.length === 0 || stack.pop() !== name) refuse();
       p = skipSpaces(text, nameEnd);
       if (text.charCodeAt(p) !== 0x3e) refuse();
@@ -108,8 +107,8 @@ export function readStrict(input: string): AttributeSet[] {
     }
 
     // Start tag or empty-element tag.
-    const nameEnd = scanName(text, p + 1);
-    const name = text.slice(p + 1, nameEnd);
+    const name = nameAt(text, p + 1);
+    const nameEnd = p + 1 + name.length;
     if (stack.length === 0) rootIsPlaylist = name === ROOT;
     const collect = stack.length === 1 && rootIsPlaylist && name === ITEM;
     const set = newSet();
@@ -134,8 +133,8 @@ export function readStrict(input: string): AttributeSet[] {
       }
       // An attribute needs a space before it.
       if (p === before) refuse();
-      const attrEnd = scanName(text, p);
-      const attrName = text.slice(p, attrEnd);
+      const attrName = nameAt(text, p);
+      const attrEnd = p + attrName.length;
       p = skipSpaces(text, attrEnd);
       if (text.charCodeAt(p) !== 0x3d /* = */) refuse();
       p = skipSpaces(text, p + 1);
@@ -143,8 +142,9 @@ export function readStrict(input: string): AttributeSet[] {
       if (quote !== 0x22 && quote !== 0x27) refuse();
       const close = text.indexOf(quote === 0x22 ? '"' : "'", p + 1);
       if (close === -1) refuse();
-      let value = text.slice(p + 1, close);
-      if (VALUE_SPECIAL.test(value)) value = attributeValue(value);
+      let value: string | undefined = text.slice(p + 1, close);
+      const found = ahead.special(p + 1, close);
+      if (found !== 0) value = decodeValue(value, true, found) ?? refuse();
       if (attrName in set) refuse();
       set[attrName] = value;
       p = close + 1;
@@ -163,26 +163,6 @@ function finish(text: string, p: number, sets: AttributeSet[]): AttributeSet[] {
     else if (text.startsWith('<?', p)) p = skipPI(text, p);
     else return refuse();
   }
-}
-
-// A value with markup characters, references or whitespace to turn into spaces.
-function attributeValue(raw: string): string {
-  let out = '';
-  let i = 0;
-  while (i < raw.length) {
-    const c = raw.charCodeAt(i);
-    if (c === 0x3c) refuse();
-    if (c === 0x26) {
-      const ref = readReference(raw, i);
-      if (ref === undefined) refuse();
-      out += ref!.value;
-      i = ref!.end;
-    } else {
-      out += c === 0x09 || c === 0x0a || c === 0x0d ? ' ' : raw[i];
-      i++;
-    }
-  }
-  return out;
 }
 
 function skipComment(text: string, p: number): number {
@@ -256,6 +236,15 @@ function checkChars(text: string): void {
     }
     refuse();
   }
+}
+
+/** The Name starting at `p`; refuses when none starts there. */
+function nameAt(text: string, p: number): string {
+  return knownNameAt(text, p, endsName) ?? text.slice(p, scanName(text, p));
+}
+
+function endsName(code: number): boolean {
+  return code < 0x80 ? !isNameChar(code) : !isNameChar(code) && !(code >= 0xd800 && code <= 0xdbff);
 }
 
 /** The end of the Name starting at `p`; refuses when none starts there. */
