@@ -2,12 +2,15 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { PgCatalogue } from '../catalogue/pg-repository.js';
+import type { CatalogueRepository } from '../catalogue/repository.js';
 import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { renderSong } from '../demo/music.js';
 import { makeArtwork } from '../media/artwork.js';
 import { makeTestApp, readStrictly, signedQuery, tempDir } from '../testing/fixtures.js';
-import { importFolder } from './import-folder.js';
+import { postgresMissing, startTestCluster, type TestCluster } from '../testing/pg-cluster.js';
+import { importFolder, type ImportProgress } from './import-folder.js';
 
 const syncsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
 
@@ -103,4 +106,61 @@ describe('importFolder', () => {
     expect(stdout).toContain('2 song(s) added');
     expect(existsSync(path.join(dataDir, 'catalogue.sqlite'))).toBe(true);
   });
+});
+
+/** Two albums in two folders, two songs each. */
+function twoAlbums() {
+  const { dir, remove } = tempDir('tarvelo-albums-');
+  cleanups.push(remove);
+  let seed = 20;
+  for (const album of ['Aube', 'Brume']) {
+    mkdirSync(path.join(dir, album));
+    for (const track of [1, 2]) {
+      const tag = id3Tag({ TIT2: `${album} ${track}`, TPE1: 'Duo Clair', TALB: album, TRCK: String(track) });
+      writeFileSync(path.join(dir, album, `${track}.mp3`), Buffer.concat([tag, renderSong({ seed: seed++, seconds: 1, mood: 'calm' })]));
+    }
+  }
+  return dir;
+}
+
+const withPostgres = !postgresMissing();
+let cluster: TestCluster | undefined;
+afterAll(async () => cluster?.stop());
+
+async function catalogueOn(backend: 'sqlite' | 'postgres') {
+  if (backend === 'sqlite') return emptyCatalogue();
+  cluster ??= await startTestCluster();
+  const repository = await PgCatalogue.open(await cluster.createDatabase());
+  const { dir, remove } = tempDir();
+  cleanups.push(async () => {
+    await repository.close();
+    remove();
+  });
+  return { dir, repository, mediaRoot: path.join(dir, 'media') };
+}
+
+describe.each(withPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))('importing into the %s catalogue', (backend) => {
+  it('writes whole albums in batches, keeps them when a later batch fails, and adds the rest on the next run', async () => {
+    const dir = twoAlbums();
+    const { repository, mediaRoot } = await catalogueOn(backend);
+    let batches = 0;
+    // The second batch's transaction fails after writing some of its rows.
+    const failing = Object.create(repository) as CatalogueRepository;
+    failing.transaction = (work) =>
+      repository.transaction(async (tx) => {
+        const result = await work(tx);
+        if (++batches === 2) throw new Error('disk full');
+        return result;
+      });
+    const seen: ImportProgress[] = [];
+    await expect(importFolder(failing, mediaRoot, dir, { batchSongs: 1, onProgress: (p) => seen.push(p) })).rejects.toThrow('disk full');
+    expect((await repository.artistSongs('Duo Clair')).map((song) => song.title)).toEqual(['Aube 1', 'Aube 2']);
+    expect(seen.at(-1)).toMatchObject({ total: 4, read: 4, added: 2 });
+
+    const again = await importFolder(repository, mediaRoot, dir, { batchSongs: 1 });
+    expect(again.added.map((song) => song.title)).toEqual(['Brume 1', 'Brume 2']);
+    expect(again.skipped).toHaveLength(2);
+    expect(await repository.countSongs()).toBe(4);
+    expect((await repository.searchTitles('brume')).map((song) => song.albumTitle)).toEqual(['Brume', 'Brume']);
+  }, 60_000);
 });
