@@ -5,6 +5,7 @@ import { openCatalogue } from './catalogue/open.js';
 import type { CatalogueRepository } from './catalogue/repository.js';
 import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
+import { isBuilt } from './web/plugin.js';
 import { lanBanner, prepareLan } from './tls/lan.js';
 import { localNames } from './tls/local-names.js';
 
@@ -105,6 +106,7 @@ if (lan) {
 } else {
   console.log(`Tarvelo is running (started in ${seconds(started)} s): open ${publicUrl}/`);
 }
+if (!isBuilt(config.distDir)) console.warn(`The app is not built in ${config.distDir}: run \`npm run build\` once (\`npm start\` builds, then serves).`);
 console.log('Press Ctrl-C to stop.');
 
 let stopping = false;
