@@ -35,6 +35,8 @@ export interface AppOptions {
   repository: CatalogueRepository;
   /** Folder of the audio files and artwork; paths in the catalogue are relative to it. */
   mediaRoot: string;
+  /** Where audio and artwork are served from, when not from `mediaRoot` by this server. */
+  mediaUrl?: string;
   distDir: string;
   basePath: string;
   publicUrl: string;
@@ -90,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options.radio,
   });
   app.decorate('catalogue', options.repository);
-  app.decorate('urls', new UrlBuilder(options.publicUrl));
+  app.decorate('urls', new UrlBuilder(options.publicUrl, options.mediaUrl));
   const own: OwnAddresses | undefined = options.clientAddresses && {
     hosts: options.clientAddresses.hosts,
     scheme: options.tls ? 'https' : 'http',
@@ -106,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const base = baseUrlFor(request);
     let urls = builders.get(base);
     // The bases are the machine's own names on one port: a handful.
-    if (urls === undefined) builders.set(base, (urls = new UrlBuilder(base)));
+    if (urls === undefined) builders.set(base, (urls = new UrlBuilder(base, options.mediaUrl)));
     return urls;
   });
   app.decorate('radios', radios);
@@ -171,7 +173,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     signatureText: options.signatureText,
     searchWorkers: options.searchWorkers ?? 0,
   });
-  await app.register(mediaRoutes, { mediaRoot: options.mediaRoot, playCounter: new PlayCounter(options.repository) });
+  await app.register(mediaRoutes, {
+    mediaRoot: options.mediaRoot,
+    ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
+    playCounter: new PlayCounter(options.repository),
+  });
   await app.register(radioRoutes);
   await app.register(adsRoutes, { mediaRoot: options.mediaRoot });
   await app.register(webApp, {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, SIGNATURE_TEXT_FILE, readConfig, resolveSignatureText } from './config.js';
+import { ConfigError, SIGNATURE_TEXT_FILE, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
 import { tempDir } from './testing/fixtures.js';
 
 const cleanups: (() => void)[] = [];
@@ -99,5 +99,35 @@ describe('resolveSignatureText', () => {
     const { dir, remove } = tempDir();
     cleanups.push(remove);
     expect(resolveSignatureText(readConfig({ TARVELO_DATA_DIR: dir, TARVELO_SIGNATURE_TEXT: 'Tarvelo12345' }))).toBe('Tarvelo12345');
+  });
+});
+
+describe('the shared catalogue settings', () => {
+  it('reads the database, its pool and the media address', () => {
+    const config = readConfig({
+      TARVELO_DATABASE_URL: 'postgres://tarvelo:s3cret@db.internal:5432/catalogue',
+      TARVELO_DATABASE_POOL: '25',
+      TARVELO_MEDIA_URL: 'https://cdn.example/tarvelo/?x=1',
+    });
+    expect(config).toMatchObject({ databaseUrl: 'postgres://tarvelo:s3cret@db.internal:5432/catalogue', databasePoolSize: 25, mediaUrl: 'https://cdn.example/tarvelo' });
+    expect(readConfig({})).toMatchObject({ databaseUrl: undefined, mediaUrl: undefined });
+  });
+
+  it.each([
+    [{ TARVELO_DATABASE_URL: 'mysql://u:p@h/db' }],
+    [{ TARVELO_DATABASE_URL: 'not an address with password hunter2' }],
+    [{ TARVELO_DATABASE_POOL: '0' }],
+    [{ TARVELO_MEDIA_URL: 'ftp://files.example/' }],
+  ])('refuses %j, without repeating a password', (env) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+    expect(() => readConfig(env)).not.toThrow(/hunter2/);
+  });
+
+  it.each([
+    ['postgres://tarvelo:s3cret@db:5432/catalogue', 'postgres://tarvelo:***@db:5432/catalogue'],
+    ['postgres://db/catalogue?password=s3cret&sslmode=require', 'postgres://db/catalogue?password=***&sslmode=require'],
+    ['postgres://tarvelo@db/catalogue', 'postgres://tarvelo@db/catalogue'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(redactedDatabaseUrl(url)).toBe(shown);
   });
 });

@@ -60,6 +60,7 @@ const clientHosts = lan?.clientHosts ?? [...names.dns, ...names.ips];
 const app = await buildApp({
   repository,
   mediaRoot,
+  ...(config.mediaUrl !== undefined ? { mediaUrl: config.mediaUrl } : {}),
   distDir: config.distDir,
   basePath: config.basePath,
   publicUrl,

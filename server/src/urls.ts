@@ -2,9 +2,20 @@ import path from 'node:path';
 
 export const DEFAULT_ARTWORK_PATH = '/image/200x200.png';
 
-/** Builds the absolute addresses that answers hand to the app, all on this server's public URL. */
+/** A path under the media root as an address path, each segment encoded. */
+export function mediaPath(relative: string): string {
+  return relative.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * Builds the absolute addresses that answers hand to the app, on this server's public URL;
+ * pictures on the media address instead, when one is set (a CDN or a static server).
+ */
 export class UrlBuilder {
-  constructor(readonly publicUrl: string) {}
+  constructor(
+    readonly publicUrl: string,
+    readonly mediaUrl?: string,
+  ) {}
 
   private at(pathname: string): string {
     return `${this.publicUrl}${pathname}`;
@@ -16,9 +27,10 @@ export class UrlBuilder {
   }
 
   /** A picture under the media root, or the default artwork when there is none. */
-  image(mediaPath: string | null): string {
-    if (mediaPath === null || mediaPath === '') return this.defaultArtwork();
-    return this.at(`/media/${mediaPath.split('/').map(encodeURIComponent).join('/')}`);
+  image(picture: string | null): string {
+    if (picture === null || picture === '') return this.defaultArtwork();
+    if (this.mediaUrl !== undefined) return `${this.mediaUrl}/${mediaPath(picture)}`;
+    return this.at(`/media/${mediaPath(picture)}`);
   }
 
   defaultArtwork(): string {

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { AppError } from '../errors.js';
-import { DEFAULT_ARTWORK_PATH } from '../urls.js';
+import { DEFAULT_ARTWORK_PATH, mediaPath } from '../urls.js';
 import { resolveInside } from '../util/paths.js';
 import { defaultArtwork } from './artwork.js';
 import { AUDIO_TYPES } from './audio-types.js';
@@ -11,6 +11,8 @@ import { renderSharePage, type SharedItem } from './share-page.js';
 
 export interface MediaOptions {
   mediaRoot: string;
+  /** Audio is sent from there (after its play is counted here), when set. */
+  mediaUrl?: string;
   playCounter: PlayCounter;
 }
 
@@ -40,6 +42,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     if (request.method === 'GET' && (range === undefined || /^bytes=0-/.test(range))) {
       await options.playCounter.record(song.id, request.ip, app.clock().getTime());
     }
+    // The media server answers the player's ranges itself; the player sends them again there.
+    if (options.mediaUrl !== undefined) return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
     const type = AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type);
     return reply.sendFile(path.relative(options.mediaRoot, file), options.mediaRoot, {
