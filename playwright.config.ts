@@ -1,21 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-// Debian's Chromium, found on PATH or named by CHROMIUM_PATH; a test tool never downloads one.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './e2e/chromium-path';
 
 const PORT = Number(process.env.E2E_PORT ?? 8311);
 // Workers load this file again: make the data folder once and hand it down.
@@ -25,6 +12,8 @@ const dataDir = process.env.E2E_DATA_DIR;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Over HTTPS with a trusted local authority and live service workers: playwright.lan.config.ts.
+  testIgnore: 'lan/**',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
