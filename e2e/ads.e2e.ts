@@ -70,6 +70,16 @@ test.describe('on an Android phone', () => {
     await expect(page.locator('page-recherche .search-input')).toBeVisible();
     await expectBannerAtFormula(page, 'search');
 
+    for (const [n, screen] of [
+      [4, 'page-display-playlist'],
+      [5, 'page-historic'],
+    ] as const) {
+      await tab(page, n);
+      await expect(page.locator(`${screen} .toThePub`)).toBeVisible();
+      const y = await expectBannerAtFormula(page, 'list');
+      expect(y - (await page.locator(`${screen} .toThePub`).boundingBox())!.y).toBe(10);
+    }
+
     await tab(page, 1);
     await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
     await page.locator('page-home .swiper-slide-active .placement').first().tap();
@@ -96,6 +106,24 @@ test.describe('on an Android phone', () => {
     await input.press('Enter');
     await expect(page.locator('page-recherche ion-segment')).toBeVisible();
     await expectBannerAtFormula(page, 'search');
+  });
+
+  test('the create dialog opens with no banner, and Cancel and Confirm each bring it back', async ({ page }) => {
+    await openHome(page);
+    await tab(page, 4);
+    const lists = page.locator('page-display-playlist');
+    await expectBannerAtFormula(page, 'list');
+    const dialog = page.locator('ion-alert');
+    for (const button of ['first', 'last'] as const) {
+      await lists.locator('.lists-create').tap();
+      await expect(dialog).toBeVisible();
+      await expect(banner(page)).toHaveCount(0);
+      if (button === 'last') await dialog.locator('input').fill('Ads');
+      await dialog.locator('.alert-button')[button]().tap();
+      await expect(dialog).toHaveCount(0);
+      await expectBannerAtFormula(page, 'list');
+    }
+    await expect(lists.locator('.lists-playlist')).toHaveText(['default', 'Ads']);
   });
 
   test('the 6th slide change shows one home interstitial, closed by its button', async ({ page }) => {
@@ -167,6 +195,23 @@ test.describe('on an Android phone', () => {
 
     await interstitial(page).getByRole('button', { name: 'Close' }).tap();
     await expect(interstitial(page)).toHaveCount(0);
+  });
+
+  test('an ad whose picture does not load shows nothing at all', async ({ page }) => {
+    let asked = 0;
+    await page.route('**/media/art/ads/**', (route) => {
+      asked++;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    await openHome(page);
+    await tab(page, 3);
+    await expect(page.locator('page-webradio .radio-row').first()).toBeVisible();
+    await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(300);
+    await expect(page.locator('[data-ad]')).toHaveCount(0);
+    // The screen works as usual.
+    await page.locator('page-webradio .radio-row').first().tap();
+    await expectPlaying(page);
   });
 
   test('an alert is drawn above the banner', async ({ page }) => {

@@ -40,6 +40,7 @@ export class HouseAdPlatform implements AdPlatform {
   private banner?: HTMLElement;
   /** Moves on at each removal: a creation started before it shows nothing. */
   private removals = 0;
+  private lastCreation: Promise<void> = Promise.resolve();
   private prepared?: Prepared;
   private interstitial?: HTMLElement;
 
@@ -52,8 +53,16 @@ export class HouseAdPlatform implements AdPlatform {
   async createBanner(request: BannerRequest): Promise<void> {
     const adId = unit(request.adId);
     const removals = this.removals;
-    const ad = await this.pick();
-    const picture = await this.load(ad.image);
+    // Pictures load side by side, but creations finish in the order they were asked for, so the
+    // banner that stays is the one placed last, not the one whose picture came last.
+    const previous = this.lastCreation;
+    const loaded = this.pick().then(async (ad) => ({ ad, picture: await this.load(ad.image) }));
+    const inTurn = loaded.finally(() => previous);
+    this.lastCreation = inTurn.then(
+      () => {},
+      () => {},
+    );
+    const { ad, picture } = await inTurn;
     if (removals !== this.removals) throw new Error('the banner was removed meanwhile');
     const element = this.doc.createElement('div');
     element.dataset.ad = 'banner';
