@@ -8,6 +8,7 @@ import { adsRoutes } from './ads/plugin.js';
 import { AppError, ErrorCodes, isAppError } from './errors.js';
 import { PlayCounter } from './media/play-counter.js';
 import { mediaRoutes } from './media/plugin.js';
+import { AnswerCache } from './protocol/answer-cache.js';
 import { catalogueProtocol } from './protocol/plugin.js';
 import { radioRoutes } from './radio/plugin.js';
 import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
@@ -26,6 +27,8 @@ declare module 'fastify' {
     baseUrlFor: (request: FastifyRequest) => string;
     urlsFor: (request: FastifyRequest) => UrlBuilder;
     radios: RadioHub;
+    /** Search answers already made (see `AnswerCache`). */
+    searchCache: AnswerCache;
     /** The server's clock; tests replace it to cross a change of date. */
     clock: () => Date;
   }
@@ -56,6 +59,8 @@ export interface AppOptions {
   radio?: Partial<RadioHubOptions>;
   /** Reader threads for the searches (default 0: searches run on the main thread). */
   searchWorkers?: number;
+  /** Rendered search answers kept (default 64 MiB, each served for 5 s at most). */
+  searchCache?: { maxBytes: number; maxAgeMs: number };
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -168,10 +173,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.type('text/html; charset=utf-8').send(await readFile(path.join(options.distDir, 'index.html')));
   });
 
+  const generation = options.repository.catalogueGeneration?.bind(options.repository);
+  const searchCache = new AnswerCache({
+    ...(options.searchCache ?? { maxBytes: 64 * 1024 * 1024, maxAgeMs: 5000 }),
+    now: () => app.clock().getTime(),
+    ...(generation ? { generation } : {}),
+  });
+  app.decorate('searchCache', searchCache);
   await app.register(catalogueProtocol, {
     prefix: options.basePath.replace(/\/$/, ''),
     signatureText: options.signatureText,
     searchWorkers: options.searchWorkers ?? 0,
+    searchCache,
   });
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,

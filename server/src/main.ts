@@ -73,6 +73,7 @@ const app = await buildApp({
   trustProxy: config.trustProxy,
   radio: { maxListeners: config.radioMaxListeners },
   searchWorkers: config.searchWorkers,
+  searchCache: { maxBytes: config.searchCacheBytes, maxAgeMs: config.searchCacheMs },
   logger: { level: config.logLevel },
 });
 

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { AnswerWriter } from './answers.js';
 import { parseCatalogueQuery, type CatalogueQuery } from './query.js';
+import { foldText } from '../catalogue/text.js';
+import type { AnswerCache } from './answer-cache.js';
 import { SearchService } from './search.js';
 import { isValidSignature } from './signature.js';
 import { renderPlaylist, type SongAttributes } from './xml.js';
@@ -10,6 +12,8 @@ export interface ProtocolOptions {
   signatureText: string;
   /** Reader threads for the searches; 0 runs them on the main thread. */
   searchWorkers: number;
+  /** Search answers already made, shared by every client that asks the same. */
+  searchCache: AnswerCache;
 }
 
 const HOME_SCRIPT = 'Accueil9400.php/';
@@ -20,8 +24,9 @@ const RADIOS_SCRIPT = 'Radios9481.php/';
 export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app, options) => {
   const answers = new AnswerWriter(app.urls);
   const repository = app.catalogue;
-  const searches = new SearchService(repository, answers, { workers: options.searchWorkers, publicUrl: app.urls.publicUrl });
+  const searches = new SearchService(repository, { workers: options.searchWorkers });
   app.addHook('onClose', async () => searches.close());
+  const cache = options.searchCache;
 
   const signedQuery = (request: FastifyRequest, takesValue: boolean): CatalogueQuery => {
     const query = parseCatalogueQuery(request.raw.url ?? '', takesValue);
@@ -29,7 +34,7 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
     return query;
   };
 
-  const send = (reply: FastifyReply, xml: string) => reply.type('text/xml; charset=utf-8').header('cache-control', 'no-store').send(xml);
+  const send = (reply: FastifyReply, xml: string | Buffer) => reply.type('text/xml; charset=utf-8').header('cache-control', 'no-store').send(xml);
   const answer = (reply: FastifyReply, songs: readonly SongAttributes[]) => send(reply, renderPlaylist(songs));
 
   app.get(`/${HOME_SCRIPT}`, async (request, reply) => {
@@ -49,8 +54,12 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
       case 'C':
         return answer(reply, (await repository.artistSongs(value.text)).map((row) => answers.song(row)));
       case 'ChanteurFind':
-      case 'TitreFind':
-        return send(reply, await searches.search(value.key, value.text));
+      case 'TitreFind': {
+        // The answer depends on the folded text, on the catalogue and on the base it names.
+        const base = app.baseUrlFor(request);
+        const key = value.key;
+        return send(reply, await cache.get(`${key}\n${base}\n${foldText(value.text)}`, () => searches.search(key, value.text, base)));
+      }
       case 'R': {
         const radio = await repository.radioByLink(value.text);
         return answer(reply, radio === undefined ? [] : [answers.radioStream(radio)]);

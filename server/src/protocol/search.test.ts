@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCatalogue, TEST_PUBLIC_URL, type TestCatalogue } from '../testing/fixtures.js';
 import { UrlBuilder } from '../urls.js';
 import { AnswerWriter } from './answers.js';
-import { SearchService, searchAnswer, type SearchKey } from './search.js';
+import { defaultSearchWorkers, SearchService, searchAnswer, type SearchKey } from './search.js';
 
 let catalogue: TestCatalogue;
 const answers = new AnswerWriter(new UrlBuilder(TEST_PUBLIC_URL));
+const OTHER_BASE = 'https://192.168.1.20:8443';
 
 beforeAll(async () => {
   catalogue = await makeTestCatalogue();
@@ -21,23 +22,47 @@ const cases: [SearchKey, string][] = [
 ];
 
 describe('SearchService', () => {
-  it('gives on its reader threads the answers of the main thread', async () => {
-    const service = new SearchService(catalogue.repository, answers, { workers: 2, publicUrl: TEST_PUBLIC_URL });
+  it('gives on its reader threads the answers of the main thread, as UTF-8 bytes', async () => {
+    const service = new SearchService(catalogue.repository, { workers: 2 });
     expect(service.workerCount).toBe(2);
-    const results = await Promise.all(cases.map(([key, text]) => service.search(key, text)));
-    expect(results).toEqual(await Promise.all(cases.map(([key, text]) => searchAnswer(catalogue.repository, answers, key, text))));
+    const results = await Promise.all(cases.map(([key, text]) => service.search(key, text, TEST_PUBLIC_URL)));
+    const expected = await Promise.all(cases.map(([key, text]) => searchAnswer(catalogue.repository, answers, key, text)));
+    expect(results.map((body) => body.toString('utf8'))).toEqual(expected);
     await service.close();
   });
 
-  it('searches on the main thread without workers, or once they have gone', async () => {
-    const none = new SearchService(catalogue.repository, answers, { workers: 0, publicUrl: TEST_PUBLIC_URL });
-    expect(none.workerCount).toBe(0);
-    expect(await none.search('TitreFind', 'caf')).toContain('Café Crème');
-
-    const service = new SearchService(catalogue.repository, answers, { workers: 1, publicUrl: TEST_PUBLIC_URL });
-    const pending = service.search('TitreFind', 'lisb');
+  it('names media on the base it is given', async () => {
+    const service = new SearchService(catalogue.repository, { workers: 1 });
+    const [threaded, here] = await Promise.all([
+      service.search('TitreFind', 'caf', OTHER_BASE),
+      new SearchService(catalogue.repository, { workers: 0 }).search('TitreFind', 'caf', OTHER_BASE),
+    ]);
     await service.close();
-    expect(await pending).toContain('Lisbonne');
-    expect(await service.search('TitreFind', 'valse')).toContain('Valse Lente');
+    for (const body of [threaded, here]) {
+      expect(body.toString()).toContain(`URL="${OTHER_BASE}/media/song/`);
+      expect(body.toString()).not.toContain(TEST_PUBLIC_URL);
+    }
+  });
+
+  it('searches on the main thread without workers, or once they have gone', async () => {
+    const none = new SearchService(catalogue.repository, { workers: 0 });
+    expect(none.workerCount).toBe(0);
+    expect((await none.search('TitreFind', 'caf', TEST_PUBLIC_URL)).toString()).toContain('Café Crème');
+
+    const service = new SearchService(catalogue.repository, { workers: 1 });
+    const pending = service.search('TitreFind', 'lisb', TEST_PUBLIC_URL);
+    await service.close();
+    expect((await pending).toString()).toContain('Lisbonne');
+    expect((await service.search('TitreFind', 'valse', TEST_PUBLIC_URL)).toString()).toContain('Valse Lente');
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [15, 8],
+    [64, 8],
+  ])('starts a sound number of threads on %i cores', (cores, threads) => {
+    expect(defaultSearchWorkers(cores)).toBe(threads);
   });
 });

@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { CatalogueRepository } from '../catalogue/repository.js';
+import { UrlBuilder } from '../urls.js';
 import { siblingModule, startModuleWorker } from '../util/workers.js';
-import type { AnswerWriter } from './answers.js';
+import { AnswerWriter } from './answers.js';
 import { renderPlaylist } from './xml.js';
 
 export type SearchKey = 'ChanteurFind' | 'TitreFind';
@@ -20,22 +21,44 @@ export interface SearchRequest {
   id: number;
   key: SearchKey;
   text: string;
+  /** The base address that the answer names for media, the one its client uses. */
+  base: string;
 }
 
-export type SearchReply = { id: number; xml: string } | { id: number; error: string };
+/** The answer as UTF-8 bytes in a buffer of its own, handed over to the main thread without a copy. */
+export type SearchReply = { id: number; body: Uint8Array } | { id: number; error: string };
 
 export interface SearchWorkerData {
   file: string;
-  publicUrl: string;
 }
 
-export function defaultSearchWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * One reader thread per core, less one for the main thread (which parses HTTP and sends every
+ * answer), and at most 8: past that the answer cache leaves them idle.
+ */
+export function defaultSearchWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores - 1));
 }
+
+/** Writers of answers for each base address: the server's own names, a handful. */
+export class AnswerWriters {
+  private readonly writers = new Map<string, AnswerWriter>();
+
+  for(base: string): AnswerWriter {
+    let writer = this.writers.get(base);
+    if (writer === undefined) {
+      if (this.writers.size >= 64) this.writers.clear();
+      this.writers.set(base, (writer = new AnswerWriter(new UrlBuilder(base))));
+    }
+    return writer;
+  }
+}
+
+const encoder = new TextEncoder();
 
 interface Slot {
   worker: Worker;
-  pending: Map<number, { request: SearchRequest; resolve: (xml: string | Promise<string>) => void }>;
+  pending: Map<number, { request: SearchRequest; resolve: (body: Buffer | Promise<Buffer>) => void }>;
 }
 
 /**
@@ -45,16 +68,16 @@ interface Slot {
  */
 export class SearchService {
   private readonly slots: Slot[] = [];
+  private readonly writers = new AnswerWriters();
   private nextId = 1;
 
   constructor(
     private readonly repository: CatalogueRepository,
-    private readonly answers: AnswerWriter,
-    options: { workers: number; publicUrl: string },
+    options: { workers: number },
   ) {
     const file = repository.readerFile;
     if (options.workers <= 0 || file === undefined) return;
-    const workerData: SearchWorkerData = { file, publicUrl: options.publicUrl };
+    const workerData: SearchWorkerData = { file };
     for (let i = 0; i < options.workers; i++) {
       let worker: Worker | undefined;
       try {
@@ -78,7 +101,7 @@ export class SearchService {
       const waiting = slot.pending.get(reply.id);
       if (waiting === undefined) return;
       slot.pending.delete(reply.id);
-      waiting.resolve('xml' in reply ? reply.xml : this.here(waiting.request));
+      waiting.resolve('body' in reply ? Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength) : this.here(waiting.request));
     });
     const fail = () => {
       const index = this.slots.indexOf(slot);
@@ -92,12 +115,13 @@ export class SearchService {
     worker.on('exit', fail);
   }
 
-  private here(request: SearchRequest): Promise<string> {
-    return searchAnswer(this.repository, this.answers, request.key, request.text);
+  private async here(request: SearchRequest): Promise<Buffer> {
+    return Buffer.from(encoder.encode(await searchAnswer(this.repository, this.writers.for(request.base), request.key, request.text)));
   }
 
-  search(key: SearchKey, text: string): Promise<string> {
-    const request: SearchRequest = { id: this.nextId++, key, text };
+  /** The answer to a search, as the bytes sent, naming media on `base`. */
+  search(key: SearchKey, text: string, base: string): Promise<Buffer> {
+    const request: SearchRequest = { id: this.nextId++, key, text, base };
     let slot: Slot | undefined;
     for (const candidate of this.slots) if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
     if (slot === undefined) return this.here(request);

@@ -54,4 +54,14 @@ describe('renderPlaylist', () => {
     expect(renderPlaylist([{ ARTIST: 'x' }])).toContain('<SONG ARTIST="x"/>');
     expect(escapeXmlAttribute('<&>"\'')).toBe('&lt;&amp;&gt;&quot;&apos;');
   });
+
+  it.each([
+    ['Plain title, é ü 日本 and 🎵', 'Plain title, é ü 日本 and 🎵'],
+    ['a\u0001b', 'ab'],
+    ['x\ud800', 'x'],
+    ["it's", 'it&apos;s'],
+    ['tab\there', 'tab&#9;here'],
+  ])('writes %j as %j', (value, written) => {
+    expect(escapeXmlAttribute(value)).toBe(written);
+  });
 });

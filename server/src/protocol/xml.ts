@@ -18,7 +18,7 @@ const AMPERSAND_ESCAPED = new Set<string>(['TITLE', 'ARTIST']);
  * comes back whole.
  */
 export function escapeAmpersands(value: string): string {
-  return value.replace(/& ?/g, '_6-');
+  return value.includes('&') ? value.replace(/& ?/g, '_6-') : value;
 }
 
 // Characters that XML 1.0 cannot carry at all (C0 controls other than tab, LF, CR; lone
@@ -37,7 +37,11 @@ const ENTITIES: Record<string, string> = {
   '\r': '&#13;',
 };
 
+/** Anything that the two replacements below would change; most values hold none of it. */
+const NEEDS_WORK = /[&<>"'\u0000-\u001f\ud800-\udfff\ufffe\uffff]/;
+
 export function escapeXmlAttribute(value: string): string {
+  if (!NEEDS_WORK.test(value)) return value;
   return value.replace(NOT_XML_CHAR, '').replace(ATTRIBUTE_SPECIAL, (c) => ENTITIES[c] ?? c);
 }
 

@@ -1,0 +1,116 @@
+export interface AnswerCacheOptions {
+  /** Most bytes of answers kept; 0 keeps none. */
+  maxBytes: number;
+  /** How long a kept answer is served: plays reorder hits, and reach answers within this time. */
+  maxAgeMs: number;
+  /** Changes when the catalogue changes other than by plays; every kept answer is then dropped. */
+  generation?: () => number;
+  now?: () => number;
+}
+
+interface Entry {
+  body: Buffer;
+  /** When the work that made it started: what it says is at least that old. */
+  madeAt: number;
+  size: number;
+}
+
+/** Room a kept answer takes beyond its bytes: its key and the map's own records. */
+const ENTRY_OVERHEAD = 160;
+
+/**
+ * Rendered answers, kept for a short while and shared by every client that asks the same: a few
+ * popular search texts make most of the requests. Requests for an answer still being made wait
+ * for that one instead of making it again. The least recently used go first when full.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly making = new Map<string, Promise<Buffer>>();
+  private readonly now: () => number;
+  private bytes = 0;
+  private seenGeneration: number | undefined;
+  hits = 0;
+  misses = 0;
+
+  constructor(private readonly options: AnswerCacheOptions) {
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get byteSize(): number {
+    return this.bytes;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.making.clear();
+    this.bytes = 0;
+  }
+
+  private checkGeneration(): number | undefined {
+    const generation = this.options.generation?.();
+    if (generation !== this.seenGeneration) {
+      this.clear();
+      this.seenGeneration = generation;
+    }
+    return generation;
+  }
+
+  /** The answer kept under `key`, or the one `make` gives (kept for the next ones). */
+  get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const generation = this.checkGeneration();
+    const now = this.now();
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      if (now - entry.madeAt < this.options.maxAgeMs) {
+        this.hits++;
+        // Most recently used last, so that the first ones are the ones to drop.
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+        return Promise.resolve(entry.body);
+      }
+      this.drop(key, entry);
+    }
+    const pending = this.making.get(key);
+    if (pending !== undefined) {
+      this.hits++;
+      return pending;
+    }
+    this.misses++;
+    const made = make().then(
+      (body) => {
+        if (this.making.get(key) === made) this.making.delete(key);
+        // An answer begun before the catalogue changed may tell of the old one: not kept.
+        if (generation === this.options.generation?.() && generation === this.seenGeneration) this.keep(key, body, now);
+        return body;
+      },
+      (error: unknown) => {
+        if (this.making.get(key) === made) this.making.delete(key);
+        throw error;
+      },
+    );
+    if (this.options.maxBytes > 0) this.making.set(key, made);
+    return made;
+  }
+
+  private keep(key: string, body: Buffer, madeAt: number): void {
+    const size = body.length + 2 * key.length + ENTRY_OVERHEAD;
+    if (size > this.options.maxBytes) return;
+    const old = this.entries.get(key);
+    if (old !== undefined) this.drop(key, old);
+    this.entries.set(key, { body, madeAt, size });
+    this.bytes += size;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.options.maxBytes) break;
+      this.drop(oldest, entry);
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.bytes -= entry.size;
+  }
+}
