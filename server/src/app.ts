@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogueRepository } from './catalogue/repository.js';
-import type { AdUnits } from './config.js';
+import type { AdUnits, TrustProxy } from './config.js';
 import { adsRoutes } from './ads/plugin.js';
 import { AppError, ErrorCodes, isAppError } from './errors.js';
 import { PlayCounter } from './media/play-counter.js';
@@ -55,7 +55,8 @@ export interface AppOptions {
   tls?: { cert: Buffer | string; key: Buffer | string };
   now?: () => Date;
   rateLimit?: { max: number; loopbackMax: number } | false;
-  trustProxy?: boolean;
+  /** Proxies whose X-Forwarded-For hops are believed: a number of hops or their addresses. */
+  trustProxy?: TrustProxy;
   radio?: Partial<RadioHubOptions>;
   /** Reader threads for the searches (default 0: searches run on the main thread). */
   searchWorkers?: number;
@@ -72,6 +73,15 @@ function withoutQuery(url: string | undefined): string {
   return (url ?? '').split('?')[0] ?? '';
 }
 
+/**
+ * Fastify's own reading of a hop count trusts no hop at all; here it trusts that many proxies in
+ * front of the server, the usual meaning: right only when nothing reaches the server but them.
+ */
+function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the catalogue server without listening; `main.ts` listens, tests use `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger =
@@ -82,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     // Requests are logged once, by the hook below, without their query.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     forceCloseConnections: true,
     ...(options.tls ? { https: options.tls } : {}),
     routerOptions: { maxParamLength: 200 },

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { defaultSearchWorkers } from './protocol/search.js';
 
@@ -37,7 +38,8 @@ export interface ServerConfig {
   /** Requests per minute per client; loopback clients get `rateLimitLoopback`. */
   rateLimit: number;
   rateLimitLoopback: number;
-  trustProxy: boolean;
+  /** Which proxies may name the client in X-Forwarded-For: none, a number of hops, or their addresses. */
+  trustProxy: TrustProxy;
   radioMaxListeners: number;
   searchWorkers: number;
   /** Bytes of rendered search answers kept, and how long one is served before it is made again. */
@@ -49,6 +51,42 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Where audio and artwork are served from instead of this server (a CDN or a static server). */
   mediaUrl: string | undefined;
+}
+
+export type TrustProxy = false | number | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', bits, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TARVELO_TRUST_PROXY: off by default; a whole number trusts that many proxies in front of the
+ * server (the last hops of X-Forwarded-For); else a comma-separated list of the proxies'
+ * addresses or ranges. Only hops added by a trusted proxy count, so a client cannot name
+ * itself loopback by sending the header. "true"/"yes" mean one proxy.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false' || value === 'no' || value === 'off') return false;
+  if (value === 'true' || value === 'yes' || value === 'on') return 1;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 32) throw new ConfigError('TARVELO_TRUST_PROXY may trust at most 32 proxies');
+    return hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new ConfigError(`TARVELO_TRUST_PROXY must be a number of proxies or their addresses (a.b.c.d, a.b.c.d/n, IPv6), not "${bad ?? raw}"`);
+  }
+  return entries;
 }
 
 export const SIGNATURE_TEXT_FILE = 'signature-text';
@@ -74,11 +112,6 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
-}
-
-function flag(env: Env, name: string): boolean {
-  const raw = (env[name] ?? '').trim().toLowerCase();
-  return raw === '1' || raw === 'true' || raw === 'yes';
 }
 
 export function normaliseBasePath(raw: string): string {
@@ -165,7 +198,7 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     demo,
     rateLimit: integer(env, 'TARVELO_RATE_LIMIT', 600, 1, 10_000_000),
     rateLimitLoopback: integer(env, 'TARVELO_RATE_LIMIT_LOOPBACK', 1_000_000, 1, 1_000_000_000),
-    trustProxy: flag(env, 'TARVELO_TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env.TARVELO_TRUST_PROXY),
     radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', 32, 1, 10_000),
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkers(), 0, 64),
     searchCacheBytes: integer(env, 'TARVELO_SEARCH_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
