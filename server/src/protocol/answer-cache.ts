@@ -5,6 +5,11 @@ export interface AnswerCacheOptions {
   maxAgeMs: number;
   /** Changes when the catalogue changes other than by plays; every kept answer is then dropped. */
   generation?: () => number;
+  /**
+   * How often `generation` is asked, at most (real milliseconds; default 50): asking SQLite
+   * takes a file lock, too dear for every request.
+   */
+  generationCheckMs?: number;
   now?: () => number;
 }
 
@@ -29,6 +34,7 @@ export class AnswerCache {
   private readonly now: () => number;
   private bytes = 0;
   private seenGeneration: number | undefined;
+  private checkedAt = -Infinity;
   hits = 0;
   misses = 0;
 
@@ -51,6 +57,9 @@ export class AnswerCache {
   }
 
   private checkGeneration(): number | undefined {
+    const at = performance.now();
+    if (at - this.checkedAt < (this.options.generationCheckMs ?? 50)) return this.seenGeneration;
+    this.checkedAt = at;
     const generation = this.options.generation?.();
     if (generation !== this.seenGeneration) {
       this.clear();
@@ -84,7 +93,7 @@ export class AnswerCache {
       (body) => {
         if (this.making.get(key) === made) this.making.delete(key);
         // An answer begun before the catalogue changed may tell of the old one: not kept.
-        if (generation === this.options.generation?.() && generation === this.seenGeneration) this.keep(key, body, now);
+        if (generation === this.seenGeneration && generation === this.options.generation?.()) this.keep(key, body, now);
         return body;
       },
       (error: unknown) => {

@@ -47,7 +47,7 @@ describe('kept search answers', () => {
     expect(lan!.IMAGE).toMatch(/^http:\/\/192\.168\.1\.23:8100\//);
   });
 
-  it('are dropped at once when another process adds songs', async () => {
+  it('are dropped within 50 ms when another process adds songs', async () => {
     expect(await titles('zanzibar')).toEqual([]);
     // As `catalogue:import` does: its own connection to the same file.
     const importer = new SqliteCatalogue(catalogue.repository.readerFile!);
@@ -56,6 +56,8 @@ describe('kept search answers', () => {
       await tx.addSong({ artistId: artist, albumId: null, title: 'Zanzibar', trackNo: null, durationMs: 1000, audioPath: 'audio/test/zanzibar.mp3' });
     });
     await importer.close();
+    // The catalogue is looked at every 50 ms at most.
+    await new Promise((resolve) => setTimeout(resolve, 60));
     expect((await titles('zanzibar')).map((s) => s.TITLE)).toEqual(['Zanzibar']);
   });
 
