@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogueRepository } from './catalogue/repository.js';
-import type { AdUnits, TrustProxy } from './config.js';
+import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './config.js';
 import { adsRoutes } from './ads/plugin.js';
 import { AppError, ErrorCodes, isAppError } from './errors.js';
 import { PlayCounter } from './media/play-counter.js';
@@ -102,8 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(path.join(options.mediaRoot, 'audio'), { recursive: true });
 
   const radios = new RadioHub(options.repository, options.mediaRoot, {
-    maxListeners: 32,
-    maxListenersPerClient: 4,
+    ...RADIO_DEFAULTS,
     ...options.radio,
   });
   app.decorate('catalogue', options.repository);

@@ -41,6 +41,7 @@ export interface ServerConfig {
   /** Which proxies may name the client in X-Forwarded-For: none, a number of hops, or their addresses. */
   trustProxy: TrustProxy;
   radioMaxListeners: number;
+  radioMaxPerClient: number;
   searchWorkers: number;
   /** Bytes of rendered search answers kept, and how long one is served before it is made again. */
   searchCacheBytes: number;
@@ -52,6 +53,9 @@ export interface ServerConfig {
   /** Where audio and artwork are served from instead of this server (a CDN or a static server). */
   mediaUrl: string | undefined;
 }
+
+/** One instance streams to thousands of listeners; one address (a household, an office) to a few. */
+export const RADIO_DEFAULTS = { maxListeners: 6000, maxListenersPerClient: 16 };
 
 export type TrustProxy = false | number | string[];
 
@@ -199,7 +203,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     rateLimit: integer(env, 'TARVELO_RATE_LIMIT', 600, 1, 10_000_000),
     rateLimitLoopback: integer(env, 'TARVELO_RATE_LIMIT_LOOPBACK', 1_000_000, 1, 1_000_000_000),
     trustProxy: parseTrustProxy(env.TARVELO_TRUST_PROXY),
-    radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', 32, 1, 10_000),
+    radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000),
+    radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkers(), 0, 64),
     searchCacheBytes: integer(env, 'TARVELO_SEARCH_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     searchCacheMs: integer(env, 'TARVELO_SEARCH_CACHE_SECONDS', 5, 0, 3600) * 1000,

@@ -71,7 +71,7 @@ const app = await buildApp({
   ...(lan ? { tls: lan.tls } : config.tls ? { tls: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } } : {}),
   rateLimit: { max: config.rateLimit, loopbackMax: config.rateLimitLoopback },
   trustProxy: config.trustProxy,
-  radio: { maxListeners: config.radioMaxListeners },
+  radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient },
   searchWorkers: config.searchWorkers,
   searchCache: { maxBytes: config.searchCacheBytes, maxAgeMs: config.searchCacheMs },
   logger: { level: config.logLevel },

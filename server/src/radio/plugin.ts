@@ -16,10 +16,16 @@ export const radioRoutes: FastifyPluginAsync = async (app) => {
     url: '/radio/:slug/live.mp3',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const stream = await hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip));
+      const response = reply.raw;
+      const leave = await hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip), () => {
+        // The station writes to the response itself, one write per tick for all its listeners.
+        reply.hijack();
+        response.writeHead(200, { ...(reply.getHeaders() as Record<string, string>), ...app.commonHeaders(request.method), ...STREAM_HEADERS });
+        return response;
+      });
       // A listener who hangs up leaves the station at once.
-      reply.raw.once('close', () => stream.destroy());
-      return reply.headers(STREAM_HEADERS).send(stream);
+      response.once('close', leave);
+      if (response.destroyed) leave();
     },
   });
 

@@ -1,8 +1,7 @@
-import type { Readable } from 'node:stream';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { AppError } from '../errors.js';
 import { resolveInside } from '../util/paths.js';
-import { Station, type StationOptions } from './station.js';
+import { Station, type Sink, type StationOptions } from './station.js';
 
 export interface RadioHubOptions {
   /** Listeners served at once, over all radios. */
@@ -55,24 +54,32 @@ export class RadioHub {
     return station;
   }
 
-  /** A live stream of the radio for one client; refused when the radio is unknown or too many listen. */
-  async listen(slug: string, client: string, loopback: boolean): Promise<Readable> {
+  /**
+   * Adds a listener of the radio for one client, whose connection `open` gives once the listener
+   * is let in; refused when the radio is unknown or too many listen. Returns what to call once
+   * the listener's connection has closed.
+   */
+  async listen(slug: string, client: string, loopback: boolean, open: () => Sink): Promise<() => void> {
     const station = await this.station(slug);
     if (station === undefined) throw new AppError('NOT_FOUND');
     const mine = this.perClient.get(client) ?? 0;
     if (this.total >= this.options.maxListeners || (!loopback && mine >= this.options.maxListenersPerClient)) {
       throw new AppError('RADIO_FULL');
     }
-    const stream = station.listen();
     this.total++;
     this.perClient.set(client, mine + 1);
-    stream.once('close', () => {
+    const sink = open();
+    station.listen(sink);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      station.leave(sink);
       this.total--;
-      const left = (this.perClient.get(client) ?? 1) - 1;
-      if (left > 0) this.perClient.set(client, left);
+      const others = (this.perClient.get(client) ?? 1) - 1;
+      if (others > 0) this.perClient.set(client, others);
       else this.perClient.delete(client);
-    });
-    return stream;
+    };
   }
 
   close(): void {

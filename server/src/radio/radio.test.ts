@@ -7,6 +7,7 @@ import { AppError } from '../errors.js';
 import { makeTestApp, makeTestCatalogue, type TestCatalogue } from '../testing/fixtures.js';
 import { indexMp3Frames } from './mp3-frames.js';
 import { RadioHub } from './radio-hub.js';
+import { FakeSink } from './fake-sink.js';
 
 const BYTES_PER_SECOND = 128_000 / 8;
 
@@ -116,11 +117,13 @@ describe('live radio', () => {
 
   it('limits the listeners of one client address, but not of loopback', async () => {
     const hub = new RadioHub(catalogue.repository, catalogue.mediaRoot, { maxListeners: 10, maxListenersPerClient: 1 });
-    const streams = [await hub.listen('lumiere', '10.0.0.5', false), await hub.listen('lumiere', '127.0.0.1', true), await hub.listen('lumiere', '127.0.0.1', true)];
-    await expect(hub.listen('lumiere', '10.0.0.5', false)).rejects.toThrow(AppError);
-    streams[0]!.destroy();
-    await new Promise((resolve) => setImmediate(resolve));
-    await expect(hub.listen('lumiere', '10.0.0.5', false)).resolves.toBeDefined();
+    const sink = () => () => new FakeSink();
+    const leaves = [await hub.listen('lumiere', '10.0.0.5', false, sink()), await hub.listen('lumiere', '127.0.0.1', true, sink()), await hub.listen('lumiere', '127.0.0.1', true, sink())];
+    await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).rejects.toThrow(AppError);
+    leaves[0]!();
+    leaves[0]!();
+    expect(hub.listenerCount).toBe(2);
+    await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).resolves.toBeTypeOf('function');
     hub.close();
   });
 

@@ -1,74 +1,96 @@
 import { readFileSync } from 'node:fs';
-import { Readable } from 'node:stream';
 import { indexMp3Frames, type Mp3FrameIndex } from './mp3-frames.js';
 
 export interface StationOptions {
-  /** How often frames are sent, in milliseconds. */
+  /**
+   * How often frames are sent, in milliseconds. Each listener gets one write per tick, so a
+   * longer tick costs less per listener; players keep seconds of audio, so half a second is fine.
+   */
   tickMs: number;
-  /** Audio sent at once to a new listener, so that its player starts without waiting. */
+  /** Audio a listener is ahead of the air: what a new listener gets at once, to start playing. */
   burstSeconds: number;
-  /** Bytes a listener may have waiting; a listener that falls further behind skips audio. */
+  /** Bytes a listener may have waiting in the server; a listener further behind skips audio. */
   maxBufferedBytes: number;
-  /** A listener that could take nothing for this long is let go. */
+  /** A listener that took nothing for this long is let go. */
   stallMs: number;
   now: () => number;
+  /** Whether the station runs its own timer; tests call `tick()` themselves. */
+  timer: boolean;
 }
 
 export const DEFAULT_STATION_OPTIONS: StationOptions = {
-  tickMs: 100,
+  tickMs: 500,
   burstSeconds: 2,
-  maxBufferedBytes: 96 * 1024,
+  maxBufferedBytes: 48 * 1024,
   stallMs: 20_000,
   now: () => Date.now(),
+  timer: true,
 };
+
+/** Where a station sends its audio: an HTTP response, in the server. */
+export interface Sink {
+  write(chunk: Buffer): unknown;
+  /** Bytes written but not yet taken by the connection. */
+  readonly writableLength: number;
+  /** Ends the stream as a normal end (the server stops). */
+  end(): unknown;
+  /** Cuts a listener that is let go. */
+  destroy(): unknown;
+}
 
 interface Track {
   file: string;
   frames: Mp3FrameIndex;
+  /** Index in the loop of the track's first frame. */
+  firstFrame: number;
 }
 
-/** One listener's stream: it holds at most `maxBufferedBytes` that the socket has not taken yet. */
-class Listener extends Readable {
-  stalledSince: number | undefined;
-
-  override _read(): void {
-    this.stalledSince = undefined;
-  }
+interface Listener {
+  sink: Sink;
+  /** The sink's waiting bytes just after the last write, to tell whether it took any since. */
+  waitingAfterWrite: number;
+  /** When the sink last took something (or had nothing waiting). */
+  tookAt: number;
 }
 
 /**
- * A live radio: its songs played in a loop, on one clock shared by every listener, as if it had
- * been on the air all along. Frames are read from the current song's file and sent at the rate
- * at which they play; the station only runs while someone listens.
+ * A live radio: its songs played in a loop as if it had been on the air since the epoch, so its
+ * position is a function of the wall clock and of the songs' frames only: every server playing
+ * the same files sends the same frame at the same time. Frames are sent a little ahead of the
+ * air, once per tick to all listeners; the station only runs while someone listens.
  */
 export class Station {
   readonly tracks: readonly Track[];
-  readonly loopSeconds: number;
+  /** Frames in one pass of the loop, and the seconds each plays. */
+  readonly loopFrames: number;
+  readonly frameSeconds: number;
   private readonly listeners = new Set<Listener>();
   private readonly options: StationOptions;
   private timer: NodeJS.Timeout | undefined;
-  private trackIndex = 0;
-  private frameIndex = 0;
-  private trackData: Buffer | undefined;
-  /** Wall-clock milliseconds at which `sentSeconds` was zero. */
-  private clockStart = 0;
-  private sentSeconds = 0;
-  private recent: { chunk: Buffer; seconds: number }[] = [];
-  private recentSeconds = 0;
+  /** The next frame to send, counted from the epoch (not wrapped into the loop). */
+  private nextFrame = 0;
+  private running = false;
+  private trackData: { index: number; data: Buffer } | undefined;
+  /** The latest frames sent, about `burstSeconds` of them, for newcomers. */
+  private recent: { chunk: Buffer; frames: number }[] = [];
+  private recentFrames = 0;
 
   constructor(files: readonly string[], options: Partial<StationOptions> = {}) {
     this.options = { ...DEFAULT_STATION_OPTIONS, ...options };
     const tracks: Track[] = [];
+    let loopFrames = 0;
     for (const file of files) {
       const frames = indexMp3Frames(readFileSync(file));
       if (frames === undefined) continue;
       const first = tracks[0]?.frames;
       // Songs of another format would break the stream for the decoder: they are left out.
       if (first !== undefined && (first.sampleRate !== frames.sampleRate || first.channels !== frames.channels || first.frameSeconds !== frames.frameSeconds)) continue;
-      tracks.push({ file, frames });
+      tracks.push({ file, frames, firstFrame: loopFrames });
+      loopFrames += frames.offsets.length;
     }
     this.tracks = tracks;
-    this.loopSeconds = tracks.reduce((sum, track) => sum + track.frames.seconds, 0);
+    this.loopFrames = loopFrames;
+    this.frameSeconds = tracks[0]?.frames.frameSeconds ?? 0;
   }
 
   get playable(): boolean {
@@ -79,95 +101,140 @@ export class Station {
     return this.listeners.size;
   }
 
-  /** A new endless stream of the station, starting with the last few seconds sent. */
-  listen(): Readable {
-    const listener = new Listener({ highWaterMark: 16 * 1024 });
-    const leave = () => this.leave(listener);
-    listener.once('close', leave);
-    listener.once('end', leave);
-    // A running station hands a newcomer what it sent last; a station that starts sends that
-    // burst to its first listener by itself.
-    if (this.timer !== undefined) for (const { chunk } of this.recent) listener.push(chunk);
+  get loopSeconds(): number {
+    return this.loopFrames * this.frameSeconds;
+  }
+
+  /** The frame of the loop on the air at wall-clock time `ms`: which track, which frame of it. */
+  positionAt(ms: number): { track: number; frame: number } {
+    return this.locate(this.frameAt(ms));
+  }
+
+  /** Frames from the epoch to wall-clock time `ms`. */
+  private frameAt(ms: number): number {
+    return Math.floor(ms / 1000 / this.frameSeconds);
+  }
+
+  private locate(absolute: number): { track: number; frame: number } {
+    const inLoop = absolute % this.loopFrames;
+    let lo = 0;
+    let hi = this.tracks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.tracks[mid]!.firstFrame <= inLoop) lo = mid;
+      else hi = mid - 1;
+    }
+    return { track: lo, frame: inLoop - this.tracks[lo]!.firstFrame };
+  }
+
+  /** Adds a listener: it gets the latest few seconds at once, then the stream as it goes. */
+  listen(sink: Sink): void {
+    const listener: Listener = { sink, waitingAfterWrite: 0, tookAt: this.options.now() };
     this.listeners.add(listener);
-    if (this.timer === undefined) this.start();
-    return listener;
+    if (!this.running) {
+      this.start();
+      return;
+    }
+    for (const { chunk } of this.recent) sink.write(chunk);
+    listener.waitingAfterWrite = sink.writableLength;
+  }
+
+  /** Takes a listener off, when its connection closed. */
+  leave(sink: Sink): void {
+    for (const listener of this.listeners) {
+      if (listener.sink !== sink) continue;
+      this.listeners.delete(listener);
+      break;
+    }
+    if (this.listeners.size === 0) this.stop();
   }
 
   /** Ends every listener's stream, as when the server stops. */
   close(): void {
-    for (const listener of [...this.listeners]) listener.push(null);
+    const listeners = [...this.listeners];
     this.listeners.clear();
     this.stop();
-  }
-
-  private leave(listener: Listener): void {
-    if (!this.listeners.delete(listener)) return;
-    if (this.listeners.size === 0) this.stop();
+    for (const { sink } of listeners) sink.end();
   }
 
   private start(): void {
-    const now = this.options.now();
-    // Where the loop would be had the station never stopped.
-    let position = (now / 1000) % this.loopSeconds;
-    this.trackIndex = 0;
-    while (position >= this.tracks[this.trackIndex]!.frames.seconds && this.trackIndex < this.tracks.length - 1) {
-      position -= this.tracks[this.trackIndex]!.frames.seconds;
-      this.trackIndex++;
-    }
-    const track = this.tracks[this.trackIndex]!;
-    this.frameIndex = Math.min(track.frames.offsets.length - 1, Math.floor(position / track.frames.frameSeconds));
-    this.trackData = readFileSync(track.file);
-    // The first tick sends a burst, so the first listener starts as quickly as later ones.
-    this.clockStart = now - this.options.burstSeconds * 1000;
-    this.sentSeconds = 0;
+    this.running = true;
+    // The burst: the frames from the air position to `burstSeconds` ahead.
+    this.nextFrame = this.frameAt(this.options.now());
     this.tick();
-    this.timer = setInterval(() => this.tick(), this.options.tickMs);
+    if (this.options.timer) this.timer = setInterval(() => this.tick(), this.options.tickMs);
   }
 
   private stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.running = false;
     this.trackData = undefined;
     this.recent = [];
-    this.recentSeconds = 0;
+    this.recentFrames = 0;
   }
 
-  private tick(): void {
-    const now = this.options.now();
-    const due = (now - this.clockStart) / 1000;
-    const parts: Buffer[] = [];
-    let seconds = 0;
-    while (this.sentSeconds < due) {
-      let track = this.tracks[this.trackIndex]!;
-      if (this.frameIndex >= track.frames.offsets.length) {
-        this.trackIndex = (this.trackIndex + 1) % this.tracks.length;
-        this.frameIndex = 0;
-        track = this.tracks[this.trackIndex]!;
-        this.trackData = readFileSync(track.file);
-      }
-      const offset = track.frames.offsets[this.frameIndex]!;
-      parts.push(this.trackData!.subarray(offset, offset + track.frames.sizes[this.frameIndex]!));
-      this.frameIndex++;
-      this.sentSeconds += track.frames.frameSeconds;
-      seconds += track.frames.frameSeconds;
-    }
-    if (parts.length === 0) return;
-    const chunk = Buffer.concat(parts);
+  private dataOf(track: number): Buffer {
+    if (this.trackData?.index !== track) this.trackData = { index: track, data: readFileSync(this.tracks[track]!.file) };
+    return this.trackData.data;
+  }
 
-    this.recent.push({ chunk, seconds });
-    this.recentSeconds += seconds;
-    while (this.recent.length > 1 && this.recentSeconds - this.recent[0]!.seconds >= this.options.burstSeconds) {
-      this.recentSeconds -= this.recent.shift()!.seconds;
+  /** The frames `from` up to `to` (excluded), as one chunk; a chunk never cuts a frame. */
+  private framesBetween(from: number, to: number): Buffer {
+    const parts: Buffer[] = [];
+    let at = from;
+    while (at < to) {
+      const { track, frame } = this.locate(at);
+      const { frames } = this.tracks[track]!;
+      const data = this.dataOf(track);
+      const last = Math.min(frames.offsets.length, frame + (to - at));
+      // The frames of one file lie back to back: one slice for the run, unless something lies between.
+      let start = frame;
+      for (let f = frame + 1; f <= last; f++) {
+        if (f === last || frames.offsets[f] !== frames.offsets[f - 1]! + frames.sizes[f - 1]!) {
+          parts.push(data.subarray(frames.offsets[start]!, frames.offsets[f - 1]! + frames.sizes[f - 1]!));
+          start = f;
+        }
+      }
+      at += last - frame;
+    }
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  }
+
+  /** Sends what is due by now to every listener; the timer calls it every `tickMs`. */
+  tick(): void {
+    if (!this.running) return;
+    const now = this.options.now();
+    const burstFrames = Math.ceil(this.options.burstSeconds / this.frameSeconds);
+    const due = this.frameAt(now) + burstFrames;
+    // After a long pause (a blocked event loop), the air has moved on: no more than a burst is sent.
+    const from = Math.max(this.nextFrame, due - burstFrames);
+    if (due <= from) return;
+    const chunk = this.framesBetween(from, due);
+    this.nextFrame = due;
+
+    this.recent.push({ chunk, frames: due - from });
+    this.recentFrames += due - from;
+    while (this.recent.length > 1 && this.recentFrames - this.recent[0]!.frames >= burstFrames) {
+      this.recentFrames -= this.recent.shift()!.frames;
     }
 
     for (const listener of this.listeners) {
-      if (listener.readableLength + chunk.length <= this.options.maxBufferedBytes) {
-        listener.push(chunk);
+      const { sink } = listener;
+      const waiting = sink.writableLength;
+      if (waiting === 0 || waiting < listener.waitingAfterWrite) listener.tookAt = now;
+      if (waiting + chunk.length <= this.options.maxBufferedBytes) {
+        sink.write(chunk);
+        listener.waitingAfterWrite = sink.writableLength;
+      } else if (now - listener.tookAt >= this.options.stallMs) {
+        // Took nothing for that long: gone, or stopped for good.
+        this.listeners.delete(listener);
+        sink.destroy();
       } else {
-        // This listener's connection is slower than the audio: it skips this part.
-        listener.stalledSince ??= now;
-        if (now - listener.stalledSince > this.options.stallMs) listener.destroy();
+        // Slower than the audio: this listener skips this part and stays.
+        listener.waitingAfterWrite = waiting;
       }
     }
+    if (this.listeners.size === 0) this.stop();
   }
 }

@@ -6,6 +6,13 @@ import path from 'node:path';
 import { AppError } from '../errors.js';
 import { isLoopbackAddress } from '../util/net.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The security and CORS headers that every answer carries. */
+    commonHeaders: (method: string) => Record<string, string>;
+  }
+}
+
 export interface SecurityOptions {
   publicUrl: string;
   distDir: string;
@@ -97,6 +104,9 @@ export async function applySecurity(app: FastifyInstance, options: SecurityOptio
       })
       .send();
   });
+
+  // For answers written past Fastify's reply (the live radio streams).
+  app.decorate('commonHeaders', (method: string) => (method === 'GET' || method === 'HEAD' ? { ...headers, ...cors } : { ...headers }));
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(headers)) {
