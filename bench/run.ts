@@ -7,6 +7,7 @@ interface Bench {
 const benches: Array<[string, () => Promise<Bench>]> = [
   ['xml', () => import('./xml')],
   ['search-load', () => import('./search-load')],
+  ['mixed-load', () => import('./mixed-load')],
   ['typing', () => import('./typing')],
 ];
 
