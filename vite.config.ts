@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressBuild } from './scripts/compress-build';
 
 // Names the build in index.html, so an installed copy can be seen to take a new one.
 const BUILD_ID = process.env.TARVELO_BUILD_ID ?? process.env.npm_package_version ?? 'dev';
@@ -55,5 +56,7 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: the service worker above must be written before it is compressed.
+    compressBuild(),
   ],
 });

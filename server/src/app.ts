@@ -15,6 +15,7 @@ import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
 import { UrlBuilder } from './urls.js';
 import { answerForClient, clientBaseUrl, type OwnAddresses } from './web/client-address.js';
 import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
+import { compressAnswers } from './web/compress.js';
 import { applySecurity } from './web/security.js';
 import { appSettings } from './web/settings.js';
 
@@ -164,6 +165,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return answerForClient(payload, options.publicUrl, baseUrlFor(request));
     });
   }
+  // After the rewrite above: what goes out compressed is the answer in its final form.
+  compressAnswers(app);
   if (options.caCertificate !== undefined) {
     const caCertificate = options.caCertificate;
     app.get('/tarvelo-ca.crt', async (_request, reply) =>

@@ -32,11 +32,15 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes .br and .gz copies; the best one the browser accepts goes out.
+      preCompressed: true,
       // Files whose names carry a content hash never change; everything else, the page and the
       // service worker first, is checked again on every use.
       setHeaders: (res, file) => {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|jpg)$/.test(path.basename(file));
+        const served = path.basename(file).replace(/\.(br|gz)$/, '');
+        const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|png|jpg)$/.test(served);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   } else {
