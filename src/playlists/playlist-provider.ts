@@ -1,13 +1,14 @@
-import { MusicModel, copySong } from '../catalogue/models';
+import { copySong } from '../catalogue/models';
+import type { MusicModel } from '../catalogue/models';
 import type { EventBus } from '../events/event-bus';
 import { RdyKind } from '../events/topics';
 import type { KeyValueStorage } from '../platform/types';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
+import { DEFAULT_NAME, INFO_KEY, PLAYLIST_KEY, pairsOf, parseStored, toStored } from './stored-form';
+import type { Parsed } from './stored-form';
+import { PlayModeFlag } from './play-mode-flag';
+import { SaveVersion } from './save-version';
 
-const PLAYLIST_KEY = 'playlist';
-const INFO_KEY = 'infoPlaylist';
-const FLAG_KEY = 'isPlaylist';
-const DEFAULT_NAME = 'default';
 
 /**
  * The one store of the user's playlists and of the stored play mode. Every change is made in
@@ -17,14 +18,11 @@ const DEFAULT_NAME = 'default';
 export class PlaylistProvider {
   data: PlaylistModel[] = [];
   info: PlaylistInfo[] = [];
-  isPlaylist: boolean | undefined = undefined;
 
-  // Memory changes are counted against the last one known to be stored. Requests run in
-  // order, so a read answered while a change is not yet stored is older than memory.
-  private version = 0;
-  private savedVersion = 0;
-  private flagVersion = 0;
-  private flagSavedVersion = 0;
+  // Requests run in order, so a read answered while a change is not yet stored is older
+  // than memory.
+  private readonly saved = new SaveVersion();
+  private readonly flag: PlayModeFlag;
   // Until "playlist" has been read once, memory may lack stored playlists: writing it would
   // replace them, so saves wait and the first successful read merges instead.
   private synced = false;
@@ -35,13 +33,23 @@ export class PlaylistProvider {
     private readonly storage: KeyValueStorage,
     private readonly bus: EventBus,
   ) {
+    this.flag = new PlayModeFlag(storage);
     this.getDataIsPlaylist();
   }
 
   // ---- play-mode flag
 
+  /** The stored play mode: true playlist, false history, undefined unset or not yet read. */
+  get isPlaylist(): boolean | undefined {
+    return this.flag.value;
+  }
+
+  set isPlaylist(flag: boolean | undefined) {
+    this.flag.value = flag;
+  }
+
   getDataIsPlaylist(): void {
-    void this.readFlag();
+    void this.flag.read();
   }
 
   getIsPlaylist(): boolean | undefined {
@@ -51,13 +59,12 @@ export class PlaylistProvider {
   }
 
   setIsPlaylist(flag: boolean): void {
-    this.isPlaylist = flag;
-    this.flagVersion++;
+    this.flag.change(flag);
     this.setIsPlaylistData();
   }
 
   setIsPlaylistData(): void {
-    void this.writeFlag();
+    void this.flag.write();
   }
 
   // ---- loading
@@ -100,7 +107,7 @@ export class PlaylistProvider {
       return;
     }
     if (!this.synced) return;
-    const version = this.version;
+    const version = this.saved.current;
     const playlists = toStored(this.data);
     const pairs = pairsOf(this.data);
     let written: Promise<void>;
@@ -200,7 +207,7 @@ export class PlaylistProvider {
   }
 
   private touch(): void {
-    this.version++;
+    this.saved.touch();
   }
 
   private saveThenPublish(kind: RdyKind, position: number): void {
@@ -213,7 +220,7 @@ export class PlaylistProvider {
     } catch {
       return;
     }
-    this.savedVersion = Math.max(this.savedVersion, version);
+    this.saved.stored(version);
     try {
       await this.storage.set(INFO_KEY, pairs);
     } catch {
@@ -231,34 +238,6 @@ export class PlaylistProvider {
     }
   }
 
-  private async readFlag(): Promise<void> {
-    let stored: unknown;
-    try {
-      await this.storage.ready();
-      stored = await this.storage.get(FLAG_KEY);
-    } catch {
-      // An unreadable mode means playlist mode; a mode already known is kept.
-      if (this.isPlaylist === undefined) {
-        this.isPlaylist = true;
-        this.flagVersion++;
-      }
-      return;
-    }
-    if (this.flagSavedVersion !== this.flagVersion) return;
-    this.isPlaylist = typeof stored === 'boolean' ? stored : undefined;
-  }
-
-  private async writeFlag(): Promise<void> {
-    try {
-      await this.storage.ready();
-      const version = this.flagVersion;
-      await this.storage.set(FLAG_KEY, this.isPlaylist);
-      this.flagSavedVersion = Math.max(this.flagSavedVersion, version);
-    } catch {
-      // kept in memory; the next save writes it again
-    }
-  }
-
   /** Reads "playlist" and takes it in where that is safe; false when the read failed. */
   private async readPlaylists(): Promise<boolean> {
     let stored: unknown;
@@ -271,7 +250,7 @@ export class PlaylistProvider {
     const parsed = parseStored(stored);
     if (!this.synced) {
       this.merge(parsed);
-    } else if (this.savedVersion !== this.version) {
+    } else if (this.saved.unsaved) {
       // Older than memory: a change is still being written, or its write failed.
     } else if (!parsed.clean || (parsed.playlists.length === 0 && this.data.length > 0)) {
       // Storage lost or broke what memory holds: keep memory and write it back.
@@ -301,92 +280,7 @@ export class PlaylistProvider {
       this.touch();
       void this.setData();
     } else {
-      this.savedVersion = this.version;
+      this.saved.storedAll();
     }
   }
-}
-
-// ---- stored form
-
-interface Parsed {
-  playlists: PlaylistModel[];
-  /** False when the stored value was not exactly the stored form and had to be repaired. */
-  clean: boolean;
-}
-
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The stored playlists, repaired: unusable entries dropped, missing parts filled, ids made unique. */
-function parseStored(raw: unknown): Parsed {
-  if (raw === undefined) return { playlists: [], clean: true };
-  if (!Array.isArray(raw)) return { playlists: [], clean: false };
-  let clean = true;
-  const taken = new Set<number>();
-  const entries: Array<{ playlist: PlaylistModel; hasId: boolean }> = [];
-  for (const entry of raw) {
-    if (!isFields(entry)) {
-      clean = false;
-      continue;
-    }
-    const list: MusicModel[] = [];
-    if (!Array.isArray(entry.list)) clean = false;
-    else
-      for (const song of entry.list) {
-        const read = readSong(song);
-        if (!read?.clean) clean = false;
-        if (read) list.push(read.song);
-      }
-    const hasId = Number.isSafeInteger(entry.id) && (entry.id as number) >= 0 && !taken.has(entry.id as number);
-    if (hasId) taken.add(entry.id as number);
-    else clean = false;
-    const name = typeof entry.name === 'string' ? entry.name : typeof entry.name === 'number' ? String(entry.name) : '';
-    if (typeof entry.name !== 'string') clean = false;
-    entries.push({ playlist: { list, id: hasId ? (entry.id as number) : -1, name }, hasId });
-  }
-  let next = Math.max(-1, ...taken) + 1;
-  for (const e of entries) if (!e.hasId) e.playlist.id = next++;
-  return { playlists: entries.map((e) => e.playlist), clean };
-}
-
-const SONG_TEXTS = ['title', 'name', 'img', 'link'] as const;
-
-/** A stored song; one without a stream address cannot be played or found, so it is dropped. */
-function readSong(raw: unknown): { song: MusicModel; clean: boolean } | undefined {
-  if (!isFields(raw) || typeof raw.music !== 'string') return undefined;
-  let clean = true;
-  const song = new MusicModel();
-  song.music = raw.music;
-  for (const field of SONG_TEXTS) {
-    const value = raw[field];
-    if (typeof value === 'string') song[field] = value;
-    else clean = false;
-  }
-  if (typeof raw.id === 'string') song.id = raw.id;
-  else if (typeof raw.id === 'number') {
-    song.id = String(raw.id);
-    clean = false;
-  } else if (raw.id !== undefined) clean = false;
-  return { song, clean };
-}
-
-
-/** Plain records with the stored fields in the stored order. */
-function toStored(data: PlaylistModel[]): unknown[] {
-  return data.map((p) => ({
-    list: p.list.map((s) => {
-      const record: Fields = { music: s.music, title: s.title, name: s.name, img: s.img, link: s.link };
-      if (s.id !== undefined) record.id = s.id;
-      return record;
-    }),
-    id: p.id,
-    name: p.name,
-  }));
-}
-
-function pairsOf(data: PlaylistModel[]): PlaylistInfo[] {
-  return data.map((p) => ({ id: p.id, name: p.name }));
 }
