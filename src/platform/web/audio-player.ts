@@ -1,31 +1,63 @@
 import { changed } from '../../lib/change';
 import { safeUrl } from '../../lib/web-address';
 import type { AudioPlayer, LoadedAudio, Playable } from '../types';
+import { LiveRejoin, RejoinState } from './live-rejoin';
+
+type Schedule = (run: () => void, ms: number) => void;
+
+const afterPause: Schedule = (run, ms) => {
+  setTimeout(() => {
+    run();
+    changed();
+  }, ms);
+};
 
 /** One bound song on the shared element; once dropped it no longer acts on the element. */
 class BoundAudio<T extends Playable> implements LoadedAudio {
   loading = true;
   playing = false;
+  /** Meant to sound: cleared by a pause or a stop, so a dropped live stream stays quiet then. */
+  wanted = true;
+  /** An endless stream with no duration (a web radio). */
+  isLiveStream = false;
+  /** The live stream dropped while paused: it must be joined again to sound. */
+  droppedQuiet = false;
+  readonly rejoin: LiveRejoin;
 
   constructor(
     private readonly owner: HtmlAudioPlayer<T>,
     readonly track: T,
-  ) {}
+    schedule: Schedule,
+  ) {
+    this.rejoin = new LiveRejoin(schedule);
+  }
 
   private get live(): boolean {
     return this.owner.isCurrent(this);
   }
 
   play(): void {
-    if (this.live) this.owner.startElement();
+    if (!this.live) return;
+    this.wanted = true;
+    // A dropped live stream is joined afresh at once: its buffered past is not worth playing.
+    if (this.isLiveStream && (this.droppedQuiet || this.rejoin.state !== RejoinState.PLAYING)) {
+      this.droppedQuiet = false;
+      this.rejoin.reset();
+      this.owner.join(this);
+      return;
+    }
+    this.owner.startElement();
   }
 
   pause(): void {
-    if (this.live) this.owner.element.pause();
+    if (!this.live) return;
+    this.wanted = false;
+    this.owner.element.pause();
   }
 
   seekTo(seconds: number): void {
-    if (this.live && Number.isFinite(seconds)) this.owner.element.currentTime = Math.max(0, seconds);
+    // A live stream has no time line to move along.
+    if (this.live && !this.isLiveStream && Number.isFinite(seconds)) this.owner.element.currentTime = Math.max(0, seconds);
   }
 }
 
@@ -63,7 +95,10 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   private endedHandlers: Array<(track: T) => void> = [];
   private unlocked = false;
 
-  constructor(private readonly doc: Document = document) {
+  constructor(
+    private readonly doc: Document = document,
+    private readonly schedule: Schedule = afterPause,
+  ) {
     const el = doc.createElement('audio');
     el.preload = 'auto';
     this.element = el;
@@ -74,24 +109,33 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     this.on('playing', (a) => {
       a.loading = false;
       a.playing = true;
+      a.rejoin.recovered();
     });
     this.on('pause', (a) => {
       a.playing = false;
     });
     // A stream that cannot be loaded, or stops coming, ends its loading so the app is usable again.
+    // A live stream that drops is joined again by itself, a few times.
     this.on('error', (a) => {
       a.loading = false;
       a.playing = false;
+      this.onDropped(a);
     });
     this.on('stalled', (a) => {
       a.loading = false;
+      this.onDropped(a);
     });
     // The bar shows the elapsed time and the duration: re-render as they move.
-    this.on('timeupdate', () => {});
-    this.on('durationchange', () => {});
+    this.on('timeupdate', (a) => {
+      if (a.isLiveStream) a.rejoin.played(el.currentTime);
+    });
+    this.on('durationchange', (a) => {
+      if (el.duration === Infinity) a.isLiveStream = true;
+    });
     this.on('ended', (a) => {
       a.playing = false;
       if (Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
+      else this.onDropped(a);
     });
 
     const unlock = () => {
@@ -132,6 +176,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   stop(index: number): void {
     const audio = this.list[index];
     if (!audio || !this.isCurrent(audio)) return;
+    audio.wanted = false;
     this.element.pause();
     audio.playing = false;
     if (Number.isFinite(this.element.duration)) this.element.currentTime = 0;
@@ -147,7 +192,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   }
 
   bind(track: T): void {
-    const audio = new BoundAudio(this, track);
+    const audio = new BoundAudio(this, track, this.schedule);
     // One stream at a time: a new song replaces whatever is still bound.
     this.list = [audio];
     if (!safeUrl(track.src, this.doc.baseURI)) {
@@ -171,6 +216,29 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
+  }
+
+  /** Loads the bound stream again from its address and starts it. */
+  join(audio: BoundAudio<T>): void {
+    if (!this.isCurrent(audio)) return;
+    audio.loading = true;
+    this.element.src = audio.track.src;
+    this.startElement();
+  }
+
+  private onDropped(audio: BoundAudio<T>): void {
+    if (!audio.isLiveStream) return;
+    if (!audio.wanted) {
+      audio.droppedQuiet = true;
+      return;
+    }
+    const state = audio.rejoin.dropped(
+      () => this.isCurrent(audio) && audio.wanted,
+      () => this.join(audio),
+    );
+    audio.loading = false;
+    audio.playing = false;
+    if (state === RejoinState.GAVE_UP) this.element.pause();
   }
 
   /** Starts the element; a refusal (no user gesture yet, source replaced) leaves it paused. */
