@@ -20,6 +20,11 @@ test('the radio tab lists the radios by link; a radio plays live with no duratio
   await expect(b.title).toHaveText('Lumière FM');
   await expect(b.duration).toHaveText('');
   await expect(b.range).toHaveAttribute('disabled', /.*/);
+  expect(await b.range.evaluate((el) => (el as HTMLIonRangeElement).value)).toBe(0);
+  // The lock screen names the radio.
+  await expect
+    .poll(() => page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist]))
+    .toEqual(['Lumière FM', 'Radio Lumière']);
   // Still moving a moment later: the stream keeps coming.
   const later = await expectPlaying(page, state.time + 0.5);
   expect(later.src).toBe(state.src);

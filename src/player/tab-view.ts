@@ -101,6 +101,8 @@ export class TabView extends LightView {
     const duration = audio.duration;
     const knownDuration = Number.isFinite(duration) && duration > 0 ? duration : 0;
     const elapsed = audio.elapsed || 0;
+    // A live stream (or a song still loading) has no time line: the knob rests at the start.
+    const knob = knownDuration ? Math.min(elapsed, knownDuration) : 0;
     const first = audio.audios[0];
     const loading = !!first?.loading;
     const playing = !!first?.playing;
@@ -156,7 +158,7 @@ export class TabView extends LightView {
             max=${knownDuration || 1}
             step="0.1"
             aria-label=${label('progress', lang)}
-            .value=${this.seeking ? undefined : Math.min(elapsed, knownDuration || 1)}
+            .value=${this.seeking ? undefined : knob}
             ?disabled=${!knownDuration}
             @ionKnobMoveStart=${() => (this.seeking = true)}
             @ionChange=${(e: Event) => this.onRangeChange(e)}
