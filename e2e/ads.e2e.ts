@@ -64,7 +64,7 @@ test.describe('on an Android phone', () => {
     await expect(page.locator('page-webradio .radio-row').first()).toBeVisible();
     const listY = await expectBannerAtFormula(page, 'list');
     const radioBand = await page.locator('page-webradio .toThePub').boundingBox();
-    expect(listY - radioBand!.y).toBe(10);
+    expect(listY).toBe(radioBand!.y);
 
     await tab(page, 2);
     await expect(page.locator('page-recherche .search-input')).toBeVisible();
@@ -77,7 +77,7 @@ test.describe('on an Android phone', () => {
       await tab(page, n);
       await expect(page.locator(`${screen} .toThePub`)).toBeVisible();
       const y = await expectBannerAtFormula(page, 'list');
-      expect(y - (await page.locator(`${screen} .toThePub`).boundingBox())!.y).toBe(10);
+      expect(y).toBe((await page.locator(`${screen} .toThePub`).boundingBox())!.y);
     }
 
     await tab(page, 1);
