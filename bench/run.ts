@@ -6,6 +6,7 @@ interface Bench {
 
 const benches: Array<[string, () => Promise<Bench>]> = [
   ['xml', () => import('./xml')],
+  ['queue', () => import('./queue')],
   ['search-load', () => import('./search-load')],
   ['mixed-load', () => import('./mixed-load')],
   ['typing', () => import('./typing')],

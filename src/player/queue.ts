@@ -16,13 +16,14 @@ export function isPlayable(queue: readonly unknown[], position: number, playlist
 /** Removes, in place, every entry with this address; returns how many went. No address matches nothing. */
 export function removeAddress(queue: Playable[], address: string): number {
   if (!address) return 0;
-  let removed = 0;
-  for (let i = queue.length - 1; i >= 0; i--) {
-    if (queue[i]?.src === address) {
-      queue.splice(i, 1);
-      removed++;
-    }
+  // One compacting pass: splicing each hit would cost the queue's length per hit.
+  let kept = 0;
+  for (let i = 0; i < queue.length; i++) {
+    const entry = queue[i];
+    if (entry?.src !== address) queue[kept++] = entry!;
   }
+  const removed = queue.length - kept;
+  queue.length = kept;
   return removed;
 }
 
@@ -47,10 +48,7 @@ export function shuffleInto<T>(queue: T[], position: number, random: () => numbe
 
 /** Appends songs to the history, each after its older copies are removed. */
 export function appendToHistory<T extends Playable>(history: T[], songs: readonly T[]): void {
-  for (const song of songs) {
-    removeAddress(history, song.src);
-    history.push(song);
-  }
+  appendSongs(history, songs);
 }
 
 /**
@@ -59,18 +57,42 @@ export function appendToHistory<T extends Playable>(history: T[], songs: readonl
  * that replaced it, when the list holds that song twice), for playing it.
  */
 export function appendList<T extends Playable>(history: T[], songs: readonly T[], start: number): number {
-  let kept = history.length;
-  for (const song of songs) {
-    kept -= removeAddress(history, song.src);
-    history.push(song);
-  }
-  let position = kept + start;
-  // A song listed twice in one hand-over removes its own earlier copy, which shifts the
-  // count: find the tapped song itself (or the copy that replaced it).
+  // What counting the removals song by song would give: the history left, less the list's own
+  // songs that a later copy replaced.
+  let position = appendSongs(history, songs) + start;
   const tapped = Number.isInteger(start) ? songs[start] : undefined;
   if (tapped && history[position] !== tapped) {
     position = history.indexOf(tapped);
     if (position < 0) position = lastIndexOfAddress(history, tapped.src);
   }
   return position;
+}
+
+/**
+ * The same queue as removing each song's older copies and appending it, one song after the
+ * other, in one pass over each list (the history screen holds this very array, so it changes
+ * in place): the history entries whose address the list does not hold, in their order, then
+ * each song of the list that no later song of the list replaces. Songs without an address
+ * replace nothing and are all kept. Returns the history's length before the list's songs went
+ * on, less the list's songs that were replaced.
+ */
+function appendSongs<T extends Playable>(history: T[], songs: readonly T[]): number {
+  const lastAt = new Map<string, number>();
+  for (let i = 0; i < songs.length; i++) {
+    const src = songs[i]!.src;
+    if (src) lastAt.set(src, i);
+  }
+  let kept = 0;
+  for (let i = 0; i < history.length; i++) {
+    const entry = history[i]!;
+    if (!entry.src || !lastAt.has(entry.src)) history[kept++] = entry;
+  }
+  history.length = kept;
+  let replaced = 0;
+  for (let i = 0; i < songs.length; i++) {
+    const song = songs[i]!;
+    if (!song.src || lastAt.get(song.src) === i) history.push(song);
+    else replaced++;
+  }
+  return kept - replaced;
 }
