@@ -84,12 +84,13 @@ describe('history screen: playing an entry', () => {
     expect(take()).toEqual([['goto', 2, false]]);
   });
 
-  it('entering places the list banner', async () => {
-    const { page, ads } = setup();
+  it('entering places the list banner and reports no usage event', async () => {
+    const { page, ads, firebase } = setup();
     page.ionViewDidEnter();
     await ads.banners[0]!.resolve();
     expect(ads.lastBannerY).toBe(120);
     expect(ads.bannerShows).toEqual([[0, 120]]);
+    expect(firebase.events).toEqual([]);
   });
 });
 
