@@ -7,6 +7,7 @@ const LANGUAGES = [
     locale: 'en-US',
     remove: 'Remove',
     rename: 'Rename',
+    addToPlaylist: 'Add to playlist',
     whichName: 'His name',
     lastPName: "Playlist's name",
     renameTitle: 'Rename playlist',
@@ -18,6 +19,7 @@ const LANGUAGES = [
     locale: 'fr-FR',
     remove: 'Retirer',
     rename: 'Renommer',
+    addToPlaylist: 'Ajouter à une playlist',
     whichName: 'Vous allez créer une playlist du nom de',
     lastPName: 'le nom de la playlist',
     renameTitle: 'renommer la playlist',
@@ -46,7 +48,7 @@ async function confirmAlert(page: Page): Promise<void> {
   await expect(alert(page)).toHaveCount(0);
 }
 
-async function openTab(page: Page, tab: 'tab1' | 'tab4' | 'tab5'): Promise<void> {
+async function openTab(page: Page, tab: 'tab1' | 'tab2' | 'tab4' | 'tab5'): Promise<void> {
   await page.locator(`ion-tab-button[data-tab="${tab}"]`).tap();
 }
 
@@ -107,9 +109,28 @@ for (const texts of LANGUAGES) {
       await page.locator('.player-fab > ion-fab-button').tap();
       await page.locator('.fab-add').tap();
       await pickPlaylist(page, 'Road trip');
-      await expect.poll(async () => (await playlistsInStore(page)).find((p) => p.name === 'Road trip')?.list.length).toBe(5);
-      const songs = (await playlistsInStore(page)).find((p) => p.name === 'Road trip')!.list;
+      const roadTrip = async () => (await playlistsInStore(page)).find((p) => p.name === 'Road trip')?.list ?? [];
+      await expect.poll(async () => (await roadTrip()).length).toBe(5);
+      const taken = (await roadTrip()).map((s) => s.title);
+
+      // A sixth from the search screen's results, one the playlist does not hold yet.
+      await openTab(page, 'tab2');
+      const search = page.locator('page-recherche');
+      await search.locator('.search-input').pressSequentially('le', { delay: 30 });
+      await search.locator('.search-input').press('Enter');
+      const results = search.locator('.song-row');
+      await expect(results.first()).toBeVisible();
+      const resultTitles = (await results.locator('.result-title').allTextContents()).map((t) => t.trim());
+      const pick = resultTitles.findIndex((t) => !taken.includes(t));
+      expect(pick).toBeGreaterThanOrEqual(0);
+      await results.nth(pick).getByRole('button', { name: texts.addToPlaylist, exact: true }).tap();
+      await pickPlaylist(page, 'Road trip');
+      await expect.poll(async () => (await roadTrip()).length).toBe(6);
+      const songs = await roadTrip();
+      expect(songs.map((s) => s.title)).toEqual([...taken, resultTitles[pick]]);
       expect(songs[4]!.title).toBe(fifth);
+      // The artist screen's copy keeps the catalogue's song id; the search and bar copies have none.
+      expect(songs.map((s) => 'id' in s)).toEqual([true, true, true, true, false, false]);
 
       // Repeat keeps each short demo song going while the rows are checked.
       await page.locator('.player-fab > ion-fab-button').tap();
@@ -120,7 +141,7 @@ for (const texts of LANGUAGES) {
       await openTab(page, 'tab4');
       await lists.locator('.lists-playlist', { hasText: 'Road trip' }).tap();
       const songRows = lists.locator('.lists-song');
-      await expect(songRows).toHaveCount(5);
+      await expect(songRows).toHaveCount(6);
       await lists.getByRole('button', { name: texts.rename, exact: true }).tap();
       await expect(alert(page).locator('.alert-title')).toHaveText('Road trip');
       await expect(alert(page).locator('.alert-sub-title')).toHaveText(texts.renameTitle);
@@ -141,20 +162,21 @@ for (const texts of LANGUAGES) {
       };
       // Before the one playing: it plays on, marked one row up.
       await removeSong(0);
-      await expect(songRows).toHaveCount(4);
+      await expect(songRows).toHaveCount(5);
       await expect(songRows.nth(1)).toHaveAttribute('color', 'majenta');
       await expectSongPlaying(page, songs[2]!);
       // After it: nothing changes for the listener.
       await removeSong(3);
-      await expect(songRows).toHaveCount(3);
+      await expect(songRows).toHaveCount(4);
       await expect(songRows.nth(1)).toHaveAttribute('color', 'majenta');
       await expectSongPlaying(page, songs[2]!);
       // The one playing: the song that moves into its place plays.
       await removeSong(1);
-      await expect(songRows).toHaveCount(2);
+      await expect(songRows).toHaveCount(3);
       await expectSongPlaying(page, songs[3]!);
       await expect(songRows.nth(1)).toHaveAttribute('color', 'majenta');
-      await expect(songRows).toHaveText([new RegExp(escape(songs[1]!.title)), new RegExp(escape(songs[3]!.title))]);
+      const left = [songs[1]!.title, songs[3]!.title, songs[5]!.title];
+      await expect(songRows.locator('.row-title')).toHaveText(left);
 
       // The opened playlist cannot be removed; the refusal says so.
       await lists.locator('ion-segment-button[value="choose"]').tap();
@@ -208,14 +230,14 @@ for (const texts of LANGUAGES) {
       const before = await playlistsInStore(page);
       expect(before.map((p) => [p.name, p.list.map((s) => s.title)])).toEqual([
         ['default', []],
-        ['Night drive', [songs[1]!.title, songs[3]!.title]],
+        ['Night drive', left],
       ]);
       await page.reload();
       await expect(page.locator('page-home .home-slide').first()).toBeVisible();
       await openTab(page, 'tab4');
       await expect(lists.locator('.lists-playlist')).toHaveText(['default', 'Night drive']);
       await lists.locator('.lists-playlist', { hasText: 'Night drive' }).tap();
-      await expect(lists.locator('.lists-song .row-title')).toHaveText([songs[1]!.title, songs[3]!.title]);
+      await expect(lists.locator('.lists-song .row-title')).toHaveText(left);
       await openTab(page, 'tab5');
       await expect(page.locator('page-historic .history-row')).toHaveCount(0);
       await expect(page.locator('page-historic .history-empty')).toHaveText(texts.noPlaylist);
@@ -223,6 +245,3 @@ for (const texts of LANGUAGES) {
   });
 }
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
