@@ -245,3 +245,64 @@ for (const texts of LANGUAGES) {
   });
 }
 
+
+const FAILURES = [
+  {
+    name: 'IndexedDB refuses to open',
+    install: () => {
+      IDBFactory.prototype.open = function open(): IDBOpenDBRequest {
+        throw new DOMException('refused by the test', 'UnknownError');
+      };
+    },
+    listedAtStart: [] as string[],
+  },
+  {
+    name: 'IndexedDB refuses writes',
+    install: () => {
+      IDBObjectStore.prototype.put = function put(): IDBRequest<IDBValidKey> {
+        throw new DOMException('refused by the test', 'QuotaExceededError');
+      };
+    },
+    listedAtStart: ['default'],
+  },
+];
+
+for (const failure of FAILURES) {
+  test(`when ${failure.name}, playlists still work for the run and none is claimed after a reload`, async ({ page }) => {
+    await page.addInitScript(failure.install);
+    await openHome(page);
+    const lists = page.locator('page-display-playlist');
+    await openTab(page, 'tab4');
+    await expect(lists.locator('.lists-create')).toBeVisible();
+    await expect(lists.locator('.lists-playlist')).toHaveText(failure.listedAtStart);
+
+    await lists.locator('.lists-create').tap();
+    await alert(page).locator('input').fill('Only today');
+    await confirmAlert(page);
+    await expect(lists.locator('.lists-playlist')).toHaveText([...failure.listedAtStart, 'Only today']);
+
+    await openTab(page, 'tab1');
+    await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
+    await page.locator('page-home .home-carousel[data-segment="topchanteur"] .swiper-slide-active .placement').first().tap();
+    const row = page.locator('page-artist-music .artist-row').first();
+    const title = ((await row.locator('.row-play').textContent()) ?? '').trim();
+    await row.locator('.row-add').tap();
+    await pickPlaylist(page, 'Only today');
+
+    await openTab(page, 'tab4');
+    await lists.locator('.lists-playlist', { hasText: 'Only today' }).tap();
+    await expect(lists.locator('.lists-song .row-title')).toHaveText([title]);
+    await lists.locator('.lists-song').first().tap();
+    await expectPlaying(page);
+    await expect(bar(page).title).toHaveText(title);
+    await expect(lists.locator('.lists-song').first()).toHaveAttribute('color', 'majenta');
+    await openTab(page, 'tab5');
+    await expect(page.locator('page-historic .history-row .row-title').last()).toHaveText(title);
+
+    await page.reload();
+    await expect(page.locator('page-home .home-slide').first()).toBeVisible();
+    await openTab(page, 'tab4');
+    await expect(lists.locator('.lists-create')).toBeVisible();
+    await expect(lists.locator('.lists-playlist')).toHaveText(failure.listedAtStart);
+  });
+}

@@ -281,3 +281,69 @@ describe('playlists screen: creating, renaming, removing playlists', () => {
     expect(playlists.data.map((p) => p.id)).toEqual([0]);
   });
 });
+
+describe('playlists screen: nothing shown that is not stored', () => {
+  const storedNames = (h: { storage: { values: Map<string, unknown> } }) =>
+    ((h.storage.values.get('playlist') as Array<{ name: string }> | undefined) ?? []).map((p) => p.name);
+
+  it('a change made while the previous save is still being written is stored too, and shown once written', async () => {
+    const h = await setup();
+    const { page, storage, alert } = h;
+    storage.hold();
+    await page.alertCreatePlaylist();
+    await alert().tap(-1, { name: 'first' });
+    await flush();
+    // The save of "first" is still being written: the screen does not show it yet.
+    expect(storage.held.map((c) => c.call.key)).toContain('playlist');
+    expect(page.infoPlaylist.map((p) => p.name)).toEqual(['default', 'road']);
+    await page.alertRemamePlaylist();
+    await alert().tap(-1, { name: 'renamed' });
+    await flush();
+    expect(page.playlist?.name).toBe('default');
+    // Every held request completes in order, new ones as they come.
+    for (let i = 0; i < 10 && storage.held.some((c) => !c.settled); i++) await storage.completeAll();
+    storage.hold(false);
+    await flush();
+    expect(storedNames(h)).toEqual(['renamed', 'road', 'first']);
+    expect(page.infoPlaylist.map((p) => p.name)).toEqual(['renamed', 'road', 'first']);
+    expect(page.playlist?.name).toBe('renamed');
+  });
+
+  it('a storage that never opens leaves the screen usable: create, fill, play, remove', async () => {
+    const h = screenServices();
+    h.storage.failReady();
+    await h.playlists.getData();
+    const page = new DisplayPlaylistPage(h.services);
+    await flush();
+    expect(page.infoPlaylist).toEqual([]);
+    await page.alertCreatePlaylist();
+    await h.alert().tap(-1, { name: 'mine' });
+    await flush();
+    expect(page.infoPlaylist).toEqual([{ id: 0, name: 'mine' }]);
+    await page.selectPlaylist(0);
+    h.playlists.addMusic(0, a);
+    h.playlists.addMusic(0, b);
+    await flush();
+    expect(titles(page.playlist?.list)).toEqual(['title a', 'title b']);
+    page.changeMusicPlaylist(page.playlist!.list[1]!);
+    page.removeInPlaylist(a);
+    await flush();
+    expect(titles(page.playlist?.list)).toEqual(['title b']);
+    expect(page.current).toBe(0);
+    expect(h.storage.values.has('playlist')).toBe(false);
+    // One playlist, however often the failing store is fetched.
+    expect(h.playlists.data).toHaveLength(1);
+  });
+
+  it('refused writes keep the change on screen for this run and leave the stored playlists as they were', async () => {
+    const h = await setup();
+    h.storage.fail('set', 'playlist', Infinity);
+    await h.page.alertCreatePlaylist();
+    await h.alert().tap(-1, { name: 'unsaved' });
+    await flush();
+    expect(h.page.infoPlaylist.map((p) => p.name)).toEqual(['default', 'road', 'unsaved']);
+    expect(storedNames(h)).toEqual(['default', 'road']);
+    await h.page.selectPlaylist(2);
+    expect(h.page.playlist).toMatchObject({ id: 2, name: 'unsaved', list: [] });
+  });
+});

@@ -171,18 +171,23 @@ export class DisplayPlaylistPage {
     if (!playlistMode) this.current = -1;
   }
 
+  /**
+   * The change is shown once the fetch that follows its save has come back: storage runs
+   * requests in order, so by then the save is written, and what the screen shows survives a
+   * reload (unless the storage failed, when memory is all there is).
+   */
   private onRdyToGet(kind: RdyKind, position: number): void {
     const { playlists } = this.services;
-    this.infoPlaylist = playlists.getInfo();
     void this.fetch(this.playlist?.id ?? 0).then((found) => {
       if (this.life.closed) return;
+      this.infoPlaylist = playlists.getInfo();
       this.open(found);
       this.afterRefresh(kind, position);
     });
   }
 
   private afterRefresh(kind: RdyKind, removedAt: number): void {
-    const { bus, playlists } = this.services;
+    const { bus } = this.services;
     const songs = this.playlist?.list ?? [];
     switch (kind) {
       case RdyKind.CREATED:
@@ -212,9 +217,7 @@ export class DisplayPlaylistPage {
           bus.publish('addInPlaylistTab', song);
         }
         break;
-      case RdyKind.RENAMED_OR_REMOVED:
-        this.infoPlaylist = playlists.getInfo();
-        break;
+      // RENAMED_OR_REMOVED: the list of playlists, re-read after every fetch, is all it changes.
     }
   }
 
@@ -226,8 +229,9 @@ export class DisplayPlaylistPage {
     this.services.bus.publish('swapPlaylist', playlist.list);
   }
 
+  /** A copy: the store changes its playlists in memory before it saves them. */
   private open(found: PlaylistModel | undefined): void {
-    this.playlist = found;
+    this.playlist = found && { list: [...found.list], id: found.id, name: found.name };
   }
 
   /** The store never rejects by contract; a fault still must not leave the screen waiting. */
