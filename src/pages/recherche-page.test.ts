@@ -2,40 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecherchePage } from './recherche-page';
 import { answer, pageServices, song } from '../testing/page-kit';
 import { MusicModel, SeekModel } from '../catalogue/models';
-import { Pending, flush } from '../platform/fake/pending';
+import { flush } from '../platform/fake/pending';
 
 // H("headID") + 2 × (H("contentID") − H("tabID")) − 15, from the fake layout.
 const SEARCH_Y = 50 + 2 * 60 - 15;
 
-type Hit = Pending<string, [text: string, query: string | undefined]>;
-
-/** The search screen over the shared fakes, with the search requests it adds kept apart. */
+/** The search screen over the shared fakes; the stored play mode is `mode`. */
 function searchScreen(mode?: boolean) {
   const fake = pageServices();
-  const singers: Hit[] = [];
-  const titles: Hit[] = [];
-  let stamps = 0;
-  Object.assign(fake.services.catalogue, {
-    signedQuery: () => `?Secret=s${++stamps}&Time=t${stamps}`,
-    fetchSingerHits: (text: string, query?: string) => {
-      fake.log.push('fetchSingerHits');
-      const p: Hit = new Pending([text, query]);
-      singers.push(p);
-      return p.promise;
-    },
-    fetchTitleHits: (text: string, query?: string) => {
-      fake.log.push('fetchTitleHits');
-      const p: Hit = new Pending([text, query]);
-      titles.push(p);
-      return p.promise;
-    },
-  });
-  const keyboard = { close: vi.fn(() => fake.log.push('keyboard.close')) };
-  const removeBanner = vi.fn(() => Promise.resolve());
-  Object.assign(fake.services, { keyboard });
-  Object.assign(fake.services.ads, { removeBanner });
-  const storedMode = { value: mode };
-  Object.assign(fake.services.playlists, { getIsPlaylist: () => storedMode.value });
+  // The store's own copy and its stored one, so a later read of the flag finds the same mode.
+  if (mode !== undefined) fake.storage.values.set('isPlaylist', mode);
+  fake.playlists.isPlaylist = mode;
   const pushed: SeekModel[] = [];
   const page = new RecherchePage(fake.services, { push: (_page, params) => pushed.push(params.artist) });
   const type = (text: string) => {
@@ -46,7 +23,8 @@ function searchScreen(mode?: boolean) {
     if (text !== undefined) page.search = text;
     page.onSubmit();
   };
-  return { ...fake, page, singers, titles, keyboard, removeBanner, storedMode, pushed, type, submit };
+  const { singers, titles } = fake.catalogue.requests;
+  return { ...fake, page, singers, titles, pushed, type, submit };
 }
 
 /** Song hits whose title, address and singer carry a prefix and their position. */
@@ -82,7 +60,7 @@ describe('RecherchePage creation and entry', () => {
 
 describe('RecherchePage suggestions', () => {
   it.each(['', 'a', 'é', '😀'])('%j sends nothing, hides the suggestions and removes the banner, leaving the results', async (text) => {
-    const { page, singers, titles, type, submit, removeBanner } = searchScreen();
+    const { page, singers, titles, type, submit, ads } = searchScreen();
     submit('abc');
     await singers[0]!.resolve(hits(3, 's'));
     await titles[0]!.resolve(hits(2, 't'));
@@ -93,15 +71,17 @@ describe('RecherchePage suggestions', () => {
     expect(page.showList).toBe(false);
     expect(page.seek).toBe(true);
     expect([page.resultChant.length, page.resultChans.length]).toEqual([3, 2]);
-    expect(removeBanner).toHaveBeenCalledOnce();
+    expect(ads.removals).toBe(1);
   });
 
   it('two characters send both searches with one signed query start, no overlay, and hide the results', () => {
     const { page, singers, titles, type, overlays } = searchScreen();
     page.seek = true;
     type('ab');
-    expect(singers.map((p) => p.args)).toEqual([['ab', '?Secret=s1&Time=t1']]);
-    expect(titles.map((p) => p.args)).toEqual([['ab', '?Secret=s1&Time=t1']]);
+    const query = singers[0]!.args[1];
+    expect(query).toMatch(/^\?Secret=[0-9a-f]{32}&Time=\d{6,8}$/);
+    expect(singers.map((p) => p.args)).toEqual([['ab', query]]);
+    expect(titles.map((p) => p.args)).toEqual([['ab', query]]);
     expect([page.showList, page.seek, page.hasloaded]).toEqual([true, false, false]);
     expect(overlays).toEqual([]);
   });
@@ -159,10 +139,10 @@ describe('RecherchePage submit', () => {
     submit('Zaz & co');
     expect(overlays).toHaveLength(0); // the overlay waits for the "wait" text
     expect(events).toEqual([['Recherche', { input: 'Zaz & co' }]]);
-    expect(keyboard.close).toHaveBeenCalledOnce();
-    expect(log).toEqual(['logEv:Recherche', 'keyboard.close', 'fetchSingerHits', 'fetchTitleHits', 'createBanner']);
-    expect(singers[0]!.args).toEqual(['Zaz & co', '?Secret=s1&Time=t1']);
-    expect(titles[0]!.args).toEqual(['Zaz & co', '?Secret=s1&Time=t1']);
+    expect(keyboard.closed).toBe(1);
+    expect(log).toEqual(['logEv:Recherche', 'fetchSingerHits', 'fetchTitleHits', 'createBanner']);
+    expect(singers[0]!.args).toEqual(['Zaz & co', expect.stringMatching(/^\?Secret=/)]);
+    expect(titles[0]!.args).toEqual(singers[0]!.args);
     expect(banners[0]!.y).toBe(SEARCH_Y);
     expect([page.showList, page.seek, page.hasloaded]).toEqual([false, false, false]);
   });
@@ -313,8 +293,8 @@ describe('RecherchePage playing', () => {
   });
 
   it('reads the stored mode again at each tap', async () => {
-    const { page, published, storedMode } = await suggesting(hits(1, 't'), true);
-    storedMode.value = false;
+    const { page, published, playlists } = await suggesting(hits(1, 't'), true);
+    playlists.setIsPlaylist(false);
     page.clickSugg(2);
     expect(published.map((p) => p[0])).toEqual(['goto', 'newList']);
   });

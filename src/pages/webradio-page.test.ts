@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { WebradioPage } from './webradio-page';
 import { answer, pageServices } from '../testing/page-kit';
 import { MusicModel, WebradioModel } from '../catalogue/models';
-import { Pending, flush } from '../platform/fake/pending';
+import { flush } from '../platform/fake/pending';
 
 // H("headID") + D + 10, from the fake layout.
 const LIST_Y = 50 + 60 + 10;
@@ -11,26 +11,11 @@ const radios = answer(3, (i) => `ARTIST="Radio ${i}" IMAGE="r${i}.png" LIEN="FM 
 
 function radioScreen() {
   const fake = pageServices();
-  const lists: Array<Pending<string>> = [];
-  const streams: Array<Pending<string, [string]>> = [];
-  Object.assign(fake.services.catalogue, {
-    fetchRadioList: () => {
-      fake.log.push('fetchRadioList');
-      const p = new Pending<string>([]);
-      lists.push(p);
-      return p.promise;
-    },
-    fetchRadioStream: (link: string) => {
-      fake.log.push('fetchRadioStream');
-      const p = new Pending<string, [string]>([link]);
-      streams.push(p);
-      return p.promise;
-    },
-  });
   fake.bus.subscribe('goto', () => fake.log.push('goto'));
   fake.bus.subscribe('newList', () => fake.log.push('newList'));
   fake.record('goto', 'newList');
   const page = new WebradioPage(fake.services);
+  const { radios: lists, radioStream: streams } = fake.catalogue.requests;
   return { ...fake, page, lists, streams };
 }
 

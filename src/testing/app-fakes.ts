@@ -42,12 +42,13 @@ export class FakeCatalogue extends CatalogueClient {
     return this.hold('artist', 'fetchArtistSongs', [name]);
   }
 
-  override fetchSingerHits(text: string): Promise<string> {
-    return this.hold('singers', 'fetchSingerHits', [text]);
+  /** A search's args are its text and the signed query start it was given (empty when none). */
+  override fetchSingerHits(text: string, query?: string): Promise<string> {
+    return this.hold('singers', 'fetchSingerHits', [text, query ?? '']);
   }
 
-  override fetchTitleHits(text: string): Promise<string> {
-    return this.hold('titles', 'fetchTitleHits', [text]);
+  override fetchTitleHits(text: string, query?: string): Promise<string> {
+    return this.hold('titles', 'fetchTitleHits', [text, query ?? '']);
   }
 
   override fetchRadioList(): Promise<string> {
