@@ -9,6 +9,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['queue', () => import('./queue')],
   ['search-load', () => import('./search-load')],
   ['mixed-load', () => import('./mixed-load')],
+  ['pg-load', () => import('./pg-load')],
   ['typing', () => import('./typing')],
 ];
 
