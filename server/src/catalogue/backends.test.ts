@@ -172,10 +172,30 @@ describe.each(backends)('the %s catalogue', (backend) => {
     expect(await r.ensureArtist('WHOLE band')).toBe((await r.songById(kept))!.artistId);
   });
 
+  it('finds in the order of the plays as they are counted', async () => {
+    const r = repo(backend);
+    const { ids } = catalogues.get(backend)!;
+    expect(names(await r.searchArtists('l'))).toEqual(['Léa Marchand', 'Tom & Jerry <Live> "Best"', 'Simon & Les Étoiles']);
+    for (let client = 0; client < 120; client++) {
+      await r.recordPlay(ids["Matin d'été"]!, `10.8.0.${client}`, 5_000_000, 60_000);
+      await r.recordPlay(ids['Café Crème']!, `10.8.0.${client}`, 5_000_000, 60_000);
+    }
+    expect(titles(await r.searchTitles('e')).slice(3)).toEqual(["Matin d'été", 'Salt & Pepper "Remix" <Edit>']);
+    // Simon's songs now have more plays than Tom's: he comes first among the names with a word starting so.
+    expect(names(await r.searchArtists('l'))).toEqual(['Léa Marchand', 'Simon & Les Étoiles', 'Tom & Jerry <Live> "Best"']);
+  });
+
   it('keeps the first value given for a key', async () => {
     const r = repo(backend);
     const kept = await Promise.all([r.keepMeta('shared', 'one'), r.keepMeta('shared', 'two')]);
     expect(kept[0]).toBe(kept[1]);
     expect(await r.keepMeta('shared', 'three')).toBe(kept[0]);
+  });
+});
+
+describe.skipIf(!withPostgres)('both catalogues, once plays and writes have changed them', () => {
+  it.each(['e', 'l', 'ca', 'rock', 'whole', 'é'])('give the same hits for %j', async (text) => {
+    const hits = async (r: CatalogueRepository) => [titles(await r.searchTitles(text)), names(await r.searchArtists(text))];
+    expect(await hits(repo('postgres'))).toEqual(await hits(repo('sqlite')));
   });
 });

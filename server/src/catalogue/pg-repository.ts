@@ -17,9 +17,8 @@ import {
   type RadioRow,
   type SongRow,
 } from './repository.js';
-import { foldText, foldedWords } from './text.js';
-
-const MAX_SEARCH_TOKENS = 10;
+import { ARTIST_SEARCH, SONG_SEARCH, prefixRows, searchQuery, wordsColumn } from './pg-search.js';
+import { foldText } from './text.js';
 
 // Counts and milliseconds are bigint columns; as numbers they stay exact far beyond any catalogue.
 const INT8_OID = 20;
@@ -27,18 +26,6 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
-
-/** ' ' before every folded word: a word starts with `w` when the text holds ' ' + `w`. */
-export function wordsColumn(text: string): string {
-  return foldedWords(text)
-    .map((word) => ` ${word}`)
-    .join('');
-}
-
-/** A LIKE pattern that matches `text` literally. */
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
 
 const SONG_COLUMNS = `
   s.id AS "id", s.title AS "title", s.audio_path AS "audioPath", s.duration_ms AS "durationMs", s.plays AS "plays",
@@ -63,22 +50,6 @@ const ARTIST_COLUMNS = `
   a.id AS "id", a.name AS "name", a.image AS "image",
   f.id AS "firstSongId", f.title AS "firstSongTitle", f.audio_path AS "firstSongPath"`;
 const RADIO_COLUMNS = 'id AS "id", slug AS "slug", name AS "name", link AS "link", image AS "image"';
-
-/** The three groups of a search, as a UNION over one table; each group sorted alike and cut to the limit. */
-function searchHits(table: 'songs' | 'artists', wordCount: number, extra: string): string {
-  const [key, words, alias] = table === 'songs' ? ['title_key', 'title_words', 's'] : ['name_key', 'name_words', 'a'];
-  const wordTests = Array.from({ length: wordCount }, (_, i) => `${alias}.${words} LIKE $${4 + i}`).join(' AND ');
-  const group = (n: number, where: string) => `
-    (SELECT ${alias}.id, ${n} AS grp, ${alias}.plays, ${alias}.${key} AS k FROM ${table} ${alias}
-     WHERE ${where}${extra}
-     ORDER BY ${alias}.plays DESC, ${alias}.${key}, ${alias}.id LIMIT $3)`;
-  return `
-    ${group(1, `${alias}.${key} = $1`)}
-    UNION ALL
-    ${group(2, `${alias}.${key} LIKE $2 AND ${alias}.${key} <> $1`)}
-    UNION ALL
-    ${group(3, `${alias}.${key} NOT LIKE $2 AND ${wordTests}`)}`;
-}
 
 type Run = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<R[]>;
 
@@ -111,9 +82,16 @@ class PgWriter implements CatalogueWriter {
   async ensureArtist(name: string, image: string | null = null): Promise<number> {
     const key = foldText(name);
     // Another server may add the same artist at the same moment: the unique key decides.
+    const { prefixes, kinds } = prefixRows(key);
     const [added] = await this.run<{ id: number }>(
-      'INSERT INTO artists (name, name_key, name_words, image) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING RETURNING id',
-      [name, key, wordsColumn(name), image],
+      `WITH artist AS (
+         INSERT INTO artists (name, name_key, name_words, image) VALUES ($1, $2, $3, $4) ON CONFLICT (name_key) DO NOTHING RETURNING id, plays
+       ), indexed AS (
+         INSERT INTO artist_prefixes (prefix, kind, plays, key, id)
+         SELECT t.prefix, t.kind, artist.plays, $2, artist.id FROM artist, unnest($5::text[], $6::smallint[]) AS t (prefix, kind)
+       )
+       SELECT id FROM artist`,
+      [name, key, wordsColumn(name), image, prefixes, kinds],
     );
     if (added !== undefined) return added.id;
     const [found] = await this.run<{ id: number; image: string | null }>('SELECT id, image FROM artists WHERE name_key = $1', [key]);
@@ -136,14 +114,27 @@ class PgWriter implements CatalogueWriter {
 
   async addSong(song: NewSong): Promise<number> {
     const plays = song.plays ?? 0;
+    const key = foldText(song.title);
+    const { prefixes, kinds } = prefixRows(key);
+    // One statement, so that a song is never found without its search rows or its artist's plays.
     const [row] = await this.run<{ id: number }>(
-      `INSERT INTO songs (artist_id, album_id, title, title_key, title_words, track_no, duration_ms, audio_path, content_hash, plays, added_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      `WITH song AS (
+         INSERT INTO songs (artist_id, album_id, title, title_key, title_words, track_no, duration_ms, audio_path, content_hash, plays, added_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id
+       ), indexed AS (
+         INSERT INTO song_prefixes (prefix, kind, plays, key, id)
+         SELECT t.prefix, t.kind, $10, $4, song.id FROM song, unnest($12::text[], $13::smallint[]) AS t (prefix, kind)
+       ), artist AS (
+         UPDATE artists SET plays = plays + $10 WHERE id = $1 AND $10 > 0
+       ), artist_indexed AS (
+         UPDATE artist_prefixes SET plays = plays + $10 WHERE id = $1 AND $10 > 0
+       )
+       SELECT id FROM song`,
       [
         song.artistId,
         song.albumId,
         song.title,
-        foldText(song.title),
+        key,
         wordsColumn(song.title),
         song.trackNo,
         song.durationMs,
@@ -151,9 +142,10 @@ class PgWriter implements CatalogueWriter {
         song.contentHash ?? null,
         plays,
         song.addedAt ?? Date.now(),
+        prefixes,
+        kinds,
       ],
     );
-    if (plays > 0) await this.run('UPDATE artists SET plays = plays + $1 WHERE id = $2', [plays, song.artistId]);
     return row!.id;
   }
 
@@ -197,7 +189,14 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
 
   /** Connects, and brings the schema up to date (once, however many servers start together). */
   static async open(url: string, options: PgCatalogueOptions = {}): Promise<PgCatalogue> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types, application_name: 'tarvelo' });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      application_name: 'tarvelo',
+      // A plan made for the searched text itself: a generic plan cannot walk an index for a prefix.
+      options: '-c plan_cache_mode=force_custom_plan',
+    });
     // An idle connection that breaks (the database restarts) is dropped and made again on demand.
     pool.on('error', (error) => console.error(`Tarvelo: a catalogue database connection failed: ${error.message}`));
     try {
@@ -274,34 +273,25 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
     return this.run<SongRow>(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE a.name_key = $1 ORDER BY ${ARTIST_SONG_ORDER}`, [foldText(name)]);
   }
 
-  /** The bound values of a search: the folded text, its prefix pattern, the limit, one pattern per word. */
-  private searchValues(search: string, limit: number): unknown[] | undefined {
-    const tokens = foldedWords(search).slice(0, MAX_SEARCH_TOKENS);
-    if (tokens.length === 0) return undefined;
-    const key = foldText(search);
-    return [key, `${likeLiteral(key)}%`, limit, ...tokens.map((token) => `% ${likeLiteral(token)}%`)];
-  }
-
   async searchArtists(search: string, limit = SEARCH_ARTISTS_LIMIT): Promise<ArtistRow[]> {
-    const values = this.searchValues(search, limit);
-    if (values === undefined) return [];
-    const withSongs = ' AND EXISTS (SELECT 1 FROM songs s WHERE s.artist_id = a.id)';
+    const query = searchQuery(ARTIST_SEARCH, search, limit);
+    if (query === undefined) return [];
     return this.run<ArtistRow>(
-      `WITH hit AS (${searchHits('artists', values.length - 3, withSongs)})
+      `WITH hit AS (${query.sql})
        SELECT ${ARTIST_COLUMNS} FROM hit JOIN artists a ON a.id = hit.id ${FIRST_SONG_JOIN}
        ORDER BY hit.grp, hit.plays DESC, hit.k, hit.id LIMIT $3`,
-      values,
+      query.values,
     );
   }
 
   async searchTitles(search: string, limit = SEARCH_TITLES_LIMIT): Promise<SongRow[]> {
-    const values = this.searchValues(search, limit);
-    if (values === undefined) return [];
+    const query = searchQuery(SONG_SEARCH, search, limit);
+    if (query === undefined) return [];
     return this.run<SongRow>(
-      `WITH hit AS (${searchHits('songs', values.length - 3, '')})
+      `WITH hit AS (${query.sql})
        SELECT ${SONG_COLUMNS} FROM hit JOIN songs s ON s.id = hit.id ${SONG_JOINS}
        ORDER BY hit.grp, hit.plays DESC, hit.k, hit.id LIMIT $3`,
-      values,
+      query.values,
     );
   }
 
@@ -358,9 +348,13 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
          WHERE recent_plays.played_at <= excluded.played_at - $4
          RETURNING song_id
        ), song AS (
-         UPDATE songs SET plays = plays + 1 WHERE id IN (SELECT song_id FROM claim) RETURNING artist_id
+         UPDATE songs SET plays = plays + 1 WHERE id IN (SELECT song_id FROM claim) RETURNING id, artist_id
+       ), song_indexed AS (
+         UPDATE song_prefixes SET plays = plays + 1 WHERE id IN (SELECT id FROM song)
        ), artist AS (
          UPDATE artists SET plays = plays + 1 WHERE id IN (SELECT artist_id FROM song) RETURNING id
+       ), artist_indexed AS (
+         UPDATE artist_prefixes SET plays = plays + 1 WHERE id IN (SELECT id FROM artist)
        )
        SELECT count(*) AS n FROM claim`,
       [client, songId, at, windowMs],

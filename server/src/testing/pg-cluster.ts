@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -81,7 +81,9 @@ export async function startTestCluster(): Promise<TestCluster> {
   let started = false;
   let port = 0;
 
+  let watchdog: ChildProcess | undefined;
   const stop = async () => {
+    watchdog?.kill();
     if (started) {
       started = false;
       await run(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-s'], owner).catch(() => undefined);
@@ -116,6 +118,20 @@ export async function startTestCluster(): Promise<TestCluster> {
     await stop();
     throw error;
   }
+  // Should this process be killed before it stops the cluster, the cluster goes with it.
+  watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      'while kill -0 "$1" 2>/dev/null; do sleep 2; done; [ -f "$2/postmaster.pid" ] && kill -QUIT "$(head -n 1 "$2/postmaster.pid")" 2>/dev/null; sleep 1; rm -rf "$3"',
+      'watchdog',
+      String(process.pid),
+      data,
+      dir,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
 
   let databases = 0;
   return {

@@ -1,0 +1,57 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresMissing, startTestCluster, type TestCluster } from '../testing/pg-cluster.js';
+import { PgCatalogue } from './pg-repository.js';
+import { MIGRATIONS } from './pg-schema.js';
+
+describe.skipIf(postgresMissing())('the PostgreSQL catalogue', () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await startTestCluster();
+  }, 60_000);
+  afterAll(async () => cluster?.stop());
+
+  it('is migrated once when several servers start together on an empty database', async () => {
+    const url = await cluster.createDatabase();
+    const servers = await Promise.all(Array.from({ length: 4 }, () => PgCatalogue.open(url)));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+      expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+      expect(await servers[3]!.countSongs()).toBe(0);
+    } finally {
+      await client.end();
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
+  it('runs work under one name on one server at a time, across servers', async () => {
+    const url = await cluster.createDatabase();
+    const [a, b] = await Promise.all([PgCatalogue.open(url), PgCatalogue.open(url)]);
+    try {
+      const events: string[] = [];
+      const job = (server: PgCatalogue, who: string) =>
+        server.exclusive('job', async () => {
+          events.push(`${who} in`);
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          events.push(`${who} out`);
+        });
+      await Promise.all([job(a, 'a'), job(b, 'b'), a.exclusive('other', async () => events.push('other'))]);
+      const jobs = events.filter((event) => event !== 'other');
+      expect([jobs.slice(0, 2), jobs.slice(2)].map((pair) => pair[0]!.split(' ')[0] === pair[1]!.split(' ')[0])).toEqual([true, true]);
+      expect(events.indexOf('other')).toBeLessThan(2);
+      // A failed job lets go of the lock too.
+      await expect(a.exclusive('job', async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+      await expect(b.exclusive('job', async () => 'free')).resolves.toBe('free');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('never repeats the password of an address it cannot reach', async () => {
+    const error = await PgCatalogue.open('postgres://tarvelo:hunter2@127.0.0.1:1/none').catch((e: unknown) => e as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect(String((error as Error).message)).not.toContain('hunter2');
+  });
+});
