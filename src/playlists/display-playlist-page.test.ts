@@ -335,6 +335,17 @@ describe('playlists screen: nothing shown that is not stored', () => {
     expect(h.playlists.data).toHaveLength(1);
   });
 
+  it('a write refused once is written again by the refresh that follows it', async () => {
+    const h = await setup();
+    h.storage.fail('set', 'playlist', 1);
+    await h.page.alertCreatePlaylist();
+    await h.alert().tap(-1, { name: 'kept' });
+    await flush();
+    await flush();
+    expect(storedNames(h)).toEqual(['default', 'road', 'kept']);
+    expect(h.page.infoPlaylist.map((p) => p.name)).toEqual(['default', 'road', 'kept']);
+  });
+
   it('refused writes keep the change on screen for this run and leave the stored playlists as they were', async () => {
     const h = await setup();
     h.storage.fail('set', 'playlist', Infinity);

@@ -475,20 +475,53 @@ describe('failed writes', () => {
     expect(store.getInfo().map((p) => p.name)).toEqual(['default', 'rock']);
   });
 
-  it('a re-read after a failed write keeps the change, and the next save stores everything', async () => {
+  it('a re-read after a failed write keeps the change and writes it again', async () => {
     const { store, storage } = await started();
     storage.fail('set', 'playlist');
     store.addMusic(0, song('a.mp3'));
     await settle();
     expect(storedPlaylists(storage)[0]!.list).toEqual([]);
 
-    await store.getData();
     const fetched = await store.getPlaylist(0);
     expect(fetched?.list.map((s) => s.music)).toEqual(['a.mp3']);
+    await settle();
+    expect(storedPlaylists(storage)[0]!.list.map((s) => s.music)).toEqual(['a.mp3']);
 
     store.addMusic(0, song('b.mp3'));
     await settle();
     expect(storedPlaylists(storage)[0]!.list.map((s) => s.music)).toEqual(['a.mp3', 'b.mp3']);
+  });
+
+  it('with writes refused for good, each re-read tries one write and memory keeps every change', async () => {
+    const { store, storage } = await started();
+    storage.fail('set', 'playlist', Infinity);
+    store.addPlaylist('rock');
+    await settle();
+    const before = storage.writtenKeys().length;
+    await store.getData();
+    await store.getPlaylist(1);
+    await settle();
+    expect(storage.writtenKeys().slice(before).filter((k) => k === 'playlist')).toEqual(['playlist', 'playlist']);
+    expect(store.getInfo().map((p) => p.name)).toEqual(['default', 'rock']);
+    expect(storedPlaylists(storage).map((p) => p.name)).toEqual(['default']);
+  });
+
+  it('a read answered while a save is still being written leaves it to that save', async () => {
+    const { store, storage } = await started();
+    const before = storage.writtenKeys().length;
+    storage.hold();
+    const fetching = store.getPlaylist(1);
+    await settle();
+    store.addPlaylist('rock');
+    await settle();
+    await storage.completeAll();
+    await settle();
+    await storage.completeAll();
+    await settle();
+    expect((await fetching)?.name).toBe('rock');
+    expect(storage.writtenKeys().slice(before).filter((k) => k === 'playlist')).toHaveLength(1);
+    expect(store.data.map((p) => p.name)).toEqual(['default', 'rock']);
+    expect(storedPlaylists(storage).map((p) => p.name)).toEqual(['default', 'rock']);
   });
 });
 

@@ -28,6 +28,8 @@ export class PlaylistProvider {
   private synced = false;
   // Default playlists made while not synced, dropped at the merge if still untouched.
   private placeholders = new Set<number>();
+  // Writes of "playlist" issued and not yet settled.
+  private writing = 0;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -116,6 +118,7 @@ export class PlaylistProvider {
     } catch {
       return;
     }
+    this.writing++;
     void this.finishSave(written, version, pairs);
   }
 
@@ -219,6 +222,8 @@ export class PlaylistProvider {
       await written;
     } catch {
       return;
+    } finally {
+      this.writing--;
     }
     this.saved.stored(version);
     try {
@@ -251,7 +256,9 @@ export class PlaylistProvider {
     if (!this.synced) {
       this.merge(parsed);
     } else if (this.saved.unsaved) {
-      // Older than memory: a change is still being written, or its write failed.
+      // Older than memory: a change is still being written, or its write failed. A failed
+      // one is written again now, so a refusal that passes loses nothing.
+      if (this.writing === 0) void this.setData();
     } else if (!parsed.clean || (parsed.playlists.length === 0 && this.data.length > 0)) {
       // Storage lost or broke what memory holds: keep memory and write it back.
       this.touch();
