@@ -128,6 +128,7 @@ describe('playlists screen: removing songs of the opened playlist', () => {
     expect(sync![0]).toBe('changeCurrentInTab');
     expect((sync![1] as MusicModel).music).toBe(a.music);
     expect(rest).toEqual([]);
+    expect(page.current).toBe(0);
   });
 
   it('removing the only song leaves the header row and no mark, and tells the player nothing', async () => {

@@ -198,8 +198,13 @@ export class DisplayPlaylistPage {
         if (songs.length === 0) {
           this.current = -1;
         } else if (removedAt === this.current) {
-          if (removedAt === 1 && songs.length === 1) bus.publish('changeCurrentInTab', songs[0]!);
-          else bus.publish('newSound', undefined, removedAt);
+          if (removedAt === 1 && songs.length === 1) {
+            // The player takes the one song left without a start report: mark it here.
+            this.current = 0;
+            bus.publish('changeCurrentInTab', songs[0]!);
+          } else {
+            bus.publish('newSound', undefined, removedAt);
+          }
         } else if (this.current > removedAt) {
           this.current--;
           bus.publish('changeCurrentInTab', songs[this.current]!);
