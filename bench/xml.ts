@@ -23,7 +23,7 @@ function records(count: number): AttributeSet[] {
     return {
       URL: `https://catalogue.example/audio/${100_000 + i}.mp3?v=${i % 9}&q=hi`,
       TITLE: title,
-      ARTIST: ARTISTS[i % ARTISTS.length],
+      ARTIST: ARTISTS[i % ARTISTS.length]!,
       IMAGE: `https://catalogue.example/art/${100_000 + i}.jpg`,
       LIEN: `https://catalogue.example/song/${100_000 + i}`,
       IDTITLE: String(100_000 + i),
@@ -143,9 +143,9 @@ export async function run(): Promise<void> {
       rows.push([String(size), (xml.length / 1024).toFixed(1), name, ms.toFixed(3), (ms / baseline).toFixed(1)]);
     }
   }
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const widths = (rows[0] ?? []).map((_, column) => Math.max(...rows.map((row) => row[column]?.length ?? 0)));
   console.log('Catalogue answer readings (same process, after warm-up)');
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
 
   console.log('\nHostile answers: ms per MB at 1 MB and at 8 MB (a ratio near 1 is linear)');
   for (const [name, make] of HOSTILE) {

@@ -137,7 +137,7 @@ describe('request addresses', () => {
   ])('sends %j as %s under its one key', (value, encoded) => {
     const { client, http } = setup();
     void client.fetchArtistSongs(value);
-    const [url] = http.urls;
+    const url = http.urls[0]!;
     expect(url.slice(url.indexOf('&C='))).toBe(`&C=${encoded}`);
     expect([...new URL(url).searchParams.keys()]).toEqual(['Secret', 'Time', 'C']);
   });
@@ -154,9 +154,9 @@ describe('answers', () => {
     const { client, http } = setup();
     const ok = client.fetchHomeList();
     const failed = client.fetchRadioList();
-    await http.calls[0].resolve(' <PLAYLIST/> ');
+    await http.calls[0]!.resolve(' <PLAYLIST/> ');
     const failure = new Error('offline');
-    await http.calls[1].reject(failure);
+    await http.calls[1]!.reject(failure);
     await expect(ok).resolves.toBe(' <PLAYLIST/> ');
     await expect(failed).rejects.toBe(failure);
   });
@@ -186,7 +186,7 @@ describe('settings', () => {
     const { client, http, lines } = setup({ apiUrl });
     void client.fetchHomeList();
     expect(http.urls).toHaveLength(1);
-    expect(http.urls[0].startsWith(`${apiUrl}Accueil9400.php/?Secret=`)).toBe(true);
+    expect(http.urls[0]!.startsWith(`${apiUrl}Accueil9400.php/?Secret=`)).toBe(true);
     expect(lines).toEqual([]);
   });
 

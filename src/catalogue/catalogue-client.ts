@@ -3,6 +3,9 @@
 
 import SparkMD5 from 'spark-md5';
 import type { DebugConsole, HttpClient } from '../platform/types';
+import { checkApiUrl } from '../lib/web-address';
+
+export { checkApiUrl };
 
 export interface CatalogueSettings {
   apiUrl: string;
@@ -13,7 +16,6 @@ const HOME_SCRIPT = 'Accueil9400.php/';
 const BASE_SCRIPT = 'indexXMLBase94666.php/';
 const RADIO_SCRIPT = 'Radios9481.php/';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export class CatalogueClient {
   private readonly base: string | undefined;
@@ -123,22 +125,6 @@ function isUnreserved(byte: number): boolean {
     byte === 0x2e || // .
     byte === 0x7e // ~
   );
-}
-
-export function checkApiUrl(apiUrl: unknown): string | undefined {
-  const rule = 'apiUrl must be an https address ending with "/" (http is accepted only on localhost, 127.0.0.1 or [::1])';
-  if (typeof apiUrl !== 'string' || !apiUrl.endsWith('/')) return rule;
-  let url: URL;
-  try {
-    url = new URL(apiUrl);
-  } catch {
-    return rule;
-  }
-  // Script names are appended to the address, so it cannot carry a query or a fragment.
-  if (url.search !== '' || url.hash !== '' || !url.pathname.endsWith('/')) return rule;
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return undefined;
-  return rule;
 }
 
 function checkSignatureText(text: unknown): string | undefined {

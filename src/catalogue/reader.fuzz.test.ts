@@ -18,7 +18,7 @@ function random(seed: number): () => number {
 
 const rnd = random(20261224);
 const int = (n: number) => Math.floor(rnd() * n);
-const pick = <T,>(items: readonly T[]): T => items[int(items.length)];
+const pick = <T,>(items: readonly T[]): T => items[int(items.length)]!;
 const chance = (p: number) => rnd() < p;
 
 // Pieces of a value: what is written, and what a reader must hand back.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer } from './reader';
 import type { Reading } from './reader';
 import { AlbumModel, MusicModel, SingerModel } from './models';
+import type { AttributeSet } from './models';
 
 const NONE = undefined;
 
@@ -87,7 +88,7 @@ describe('readCatalogueAnswer', () => {
 
   it.each<Reading>(['strict', 'lenient'])('%s: names like __proto__ and constructor are kept as data', (reading) => {
     const text = '<PLAYLIST><SONG __proto__="x" constructor="c" toString="t" URL="u"/><SONG/></PLAYLIST>';
-    const [set, empty] = readCatalogueAnswer(text, reading)!;
+    const [set, empty] = readCatalogueAnswer(text, reading)! as [AttributeSet, AttributeSet];
     const names = ['__proto__', 'constructor', 'toString', 'URL'].map((name) => (reading === 'strict' ? name : name.toUpperCase()));
     expect(Object.keys(set)).toEqual(names);
     expect(names.map((name) => set[name])).toEqual(['x', 'c', 't', 'u']);

@@ -35,7 +35,7 @@ describe('xmltest conformance', () => {
       expect(readCatalogueAnswer(text, 'strict'), name).toBeUndefined();
       // Entities, attribute defaults or types and parameter entities change what a reader
       // must hand back; only subsets free of them can simply be dropped.
-      if (/<!(ENTITY|ATTLIST|NOTATION)|%/.test(subset![1])) continue;
+      if (/<!(ENTITY|ATTLIST|NOTATION)|%/.test(subset![1]!)) continue;
       expect(readCatalogueAnswer(text.replace(subset![0], ''), 'strict'), name).toEqual([]);
       plain++;
     }

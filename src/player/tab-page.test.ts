@@ -169,7 +169,7 @@ describe('construction and start-up', () => {
 describe('handing songs to the player', () => {
   it('moves earlier copies to the end and starts the tapped song', async () => {
     const h = await ready();
-    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => song(n));
+    const [a, b, c, d] = (['a', 'b', 'c', 'd'] as const).map((n) => song(n)) as [MusicModel, MusicModel, MusicModel, MusicModel];
     h.hand([a, b, c], 0);
     await startAndLoad(h);
     h.published.length = 0;
@@ -307,7 +307,7 @@ describe('a song start', () => {
 
     h.page.goNext();
     await vi.advanceTimersByTimeAsync(500);
-    const q = h.page.playlistTracks[1];
+    const q = h.page.playlistTracks[1]!;
     expect(h.audio.calls).toEqual(['stop:0', 'dropLast', `bind:${q.src}`]);
     expect(h.audio.audios).toHaveLength(1);
     expect(h.controls.playingUpdates).toEqual([false]);
@@ -318,8 +318,8 @@ describe('a song start', () => {
       ['updateCurPlay', 1],
       ['updateCurHisto', 2],
     ]);
-    expect(h.topics('updateHistoric')[0][0]).toBe(h.topics('updateHistoricTab')[0][0]);
-    expect((h.topics('updateHistoric')[0][0] as Track[])[0]).toBe(q);
+    expect(h.topics('updateHistoric')[0]![0]).toBe(h.topics('updateHistoricTab')[0]![0]);
+    expect((h.topics('updateHistoric')[0]![0] as Track[])[0]).toBe(q);
     expect(h.events('Sound').at(-1)).toEqual({ titre: 'title-q', chanteur: 'artist-q' });
 
     await vi.advanceTimersByTimeAsync(50);
@@ -395,11 +395,11 @@ describe('the loading overlay', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.overlays).toEqual([{ presented: true, dismissed: false }]);
     await vi.advanceTimersByTimeAsync(900);
-    expect(h.overlays[0].dismissed).toBe(false);
+    expect(h.overlays[0]!.dismissed).toBe(false);
     h.audio.loaded();
     h.controls.playingUpdates.length = 0;
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.overlays[0].dismissed).toBe(true);
+    expect(h.overlays[0]!.dismissed).toBe(true);
     expect(h.controls.playingUpdates).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     expect(h.controls.playingUpdates).toEqual([true]);
@@ -412,7 +412,7 @@ describe('the loading overlay', () => {
     await vi.advanceTimersByTimeAsync(500);
     h.audio.failLoad();
     await vi.advanceTimersByTimeAsync(400);
-    expect(h.overlays[0].dismissed).toBe(true);
+    expect(h.overlays[0]!.dismissed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -436,11 +436,11 @@ describe('the loading overlay', () => {
     const h = await ready();
     h.hand([song('a'), song('b')], 1);
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.audio.audios[0].loading).toBe(true);
+    expect(h.audio.audios[0]!.loading).toBe(true);
     move(h);
-    expect(h.audio.audios[0].loading).toBe(false);
+    expect(h.audio.audios[0]!.loading).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.overlays[0].dismissed).toBe(true);
+    expect(h.overlays[0]!.dismissed).toBe(true);
   });
 });
 
@@ -675,7 +675,7 @@ describe('lock-screen controls', () => {
   it('are rebuilt 50 ms after each start and listen with one subscription', async () => {
     const h = await playingAt(2);
     expect(h.controls.created).toHaveLength(1);
-    await h.controls.created[0].reject();
+    await h.controls.created[0]!.reject();
     h.page.goNext();
     await vi.advanceTimersByTimeAsync(549);
     expect(h.controls.created).toHaveLength(1);
@@ -707,7 +707,7 @@ describe('lock-screen controls', () => {
     ['music-controls-media-button-play-pause', false, 'play', true],
   ])('%s while playing=%s reports "%s"', async (message, playing, action, after) => {
     const h = await playingAt(2);
-    const first = h.audio.audios[0];
+    const first = h.audio.audios[0]!;
     first.playing = playing;
     h.controls.sendMessage(message);
     expect(first.playing).toBe(after);
@@ -734,7 +734,7 @@ describe('lock-screen controls', () => {
   });
 
   it.each([
-    ['while the song loads', (h: Harness) => void (h.audio.audios[0].loading = true), 'music-controls-next'],
+    ['while the song loads', (h: Harness) => void (h.audio.audios[0]!.loading = true), 'music-controls-next'],
     ['with no audio', (h: Harness) => void h.audio.audios.pop(), 'music-controls-next'],
     ['an unknown message', () => {}, 'music-controls-destroy'],
     ['an inherited name', () => {}, 'toString'],
@@ -754,13 +754,13 @@ describe('lock-screen controls', () => {
 
   it('updateController reports the playing state 100 ms later, only for a loaded audio', async () => {
     const h = await playingAt(2);
-    h.audio.audios[0].playing = false;
+    h.audio.audios[0]!.playing = false;
     h.page.updateController();
     await vi.advanceTimersByTimeAsync(99);
     expect(h.controls.playingUpdates).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.controls.playingUpdates).toEqual([false]);
-    h.audio.audios[0].loading = true;
+    h.audio.audios[0]!.loading = true;
     h.page.updateController();
     await vi.advanceTimersByTimeAsync(100);
     expect(h.controls.playingUpdates).toEqual([false]);
@@ -788,16 +788,16 @@ describe('connectivity', () => {
   ])('speaks the language of %s', async (value, title, message) => {
     const h = await ready({ network: 'none', preferredLanguage: () => Promise.resolve({ value }) });
     await flush();
-    expect(h.alerts[0].options).toMatchObject({ title, message });
-    expect(h.alerts[0].options.buttons.map((b) => b.text)).toEqual(['Ok']);
+    expect(h.alerts[0]!.options).toMatchObject({ title, message });
+    expect(h.alerts[0]!.options.buttons.map((b) => b.text)).toEqual(['Ok']);
   });
 
   it('ends the app once when Ok is tapped (the alert then closes)', async () => {
     const h = await ready({ network: 'none' });
     await flush();
-    h.alerts[0].options.buttons[0].handler?.(undefined);
+    h.alerts[0]!.options.buttons[0]!.handler?.(undefined);
     expect(h.platform.exits).toBe(1);
-    await h.alerts[0].dismissal.resolve();
+    await h.alerts[0]!.dismissal.resolve();
     expect(h.platform.exits).toBe(1);
   });
 
@@ -805,7 +805,7 @@ describe('connectivity', () => {
     const h = await ready({ network: 'none' });
     await flush();
     expect(h.platform.exits).toBe(0);
-    await h.alerts[0].dismissal.resolve();
+    await h.alerts[0]!.dismissal.resolve();
     expect(h.platform.exits).toBe(1);
   });
 
@@ -886,7 +886,7 @@ describe('player bar', () => {
     h.controls.playingUpdates.length = 0;
     h.page.goProgress(0.25, duration);
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.audio.audios[0].seeks).toEqual(seeks);
+    expect(h.audio.audios[0]!.seeks).toEqual(seeks);
     expect(h.controls.playingUpdates).toEqual(seeks.length ? [true] : []);
   });
 
@@ -922,7 +922,7 @@ describe('player bar', () => {
     await startAndLoad(h);
     h.page.addInPlaylist(h.page.track, 2);
     expect(h.added).toHaveLength(1);
-    const [id, copy] = h.added[0];
+    const [id, copy] = h.added[0]!;
     expect(id).toBe(2);
     expect(copy).toBeInstanceOf(MusicModel);
     expect({ ...copy }).toEqual({

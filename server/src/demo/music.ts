@@ -89,7 +89,7 @@ function addVoice(out: Float32Array, v: Voice): void {
     if (phase >= TABLE_SIZE) phase -= TABLE_SIZE;
     const index = phase | 0;
     const frac = phase - index;
-    out[i] += (table[index]! + (table[index + 1]! - table[index]!) * frac) * env * v.gain;
+    out[i]! += (table[index]! + (table[index + 1]! - table[index]!) * frac) * env * v.gain;
   }
 }
 
@@ -100,7 +100,7 @@ function addKick(out: Float32Array, at: number, gain: number): void {
   for (let k = 0; k < length && start + k < out.length; k++) {
     const t = k / SAMPLE_RATE;
     phase += (2 * Math.PI * (45 + 95 * Math.exp(-t * 30))) / SAMPLE_RATE;
-    out[start + k] += Math.sin(phase) * Math.exp(-t * 14) * gain;
+    out[start + k]! += Math.sin(phase) * Math.exp(-t * 14) * gain;
   }
 }
 
@@ -115,7 +115,7 @@ function addNoise(out: Float32Array, at: number, seconds: number, decay: number,
     const bright = white - previous;
     previous = white;
     const body = tone > 0 ? 0.6 * Math.sin(2 * Math.PI * tone * t) : 0;
-    out[start + k] += (bright * 0.5 + body) * Math.exp(-t * decay) * gain;
+    out[start + k]! += (bright * 0.5 + body) * Math.exp(-t * decay) * gain;
   }
 }
 

@@ -1,5 +1,4 @@
-import { checkApiUrl } from '../../catalogue/catalogue-client';
-import { safeUrl } from '../../catalogue/web-address';
+import { checkApiUrl, safeUrl } from '../../lib/web-address';
 
 /** One house ad: a picture and the address a tap opens. */
 export interface HouseAd {

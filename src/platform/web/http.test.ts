@@ -65,8 +65,8 @@ describe('FetchHttpClient', () => {
     await client.getText('https://catalogue.example/api/');
     expect(inits).toHaveLength(1);
     expect(inits[0]).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store' });
-    expect(inits[0].headers).toBeUndefined();
-    expect(inits[0].signal).toBeInstanceOf(AbortSignal);
+    expect(inits[0]!.headers).toBeUndefined();
+    expect(inits[0]!.signal).toBeInstanceOf(AbortSignal);
   });
 
   it.each([
