@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/fixtures.js';
@@ -16,7 +17,7 @@ const interfaces = {
     { address: 'fd12:3456::23', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: 'fd12:3456::23/64', scopeid: 0 },
   ],
   eth1: [{ address: '10.0.0.7', netmask: '255.0.0.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:01', internal: false, cidr: '10.0.0.7/8' }],
-} as unknown as ReturnType<typeof import('node:os').networkInterfaces>;
+} as unknown as ReturnType<typeof networkInterfaces>;
 
 describe('the machine’s names', () => {
   it('takes loopback, the host name with its .local form and every routable address, not link-local ones', () => {
