@@ -31,7 +31,10 @@ export interface BenchCatalogue {
 }
 
 /** Fills the catalogue; `audioPath(i)` names song i's file (real files are the caller's business). */
-export async function fillCatalogue(repository: CatalogueRepository, audioPath: (i: number) => string = (i) => `audio/bench/${i}.mp3`): Promise<BenchCatalogue> {
+export async function fillCatalogue(
+  repository: CatalogueRepository,
+  audioPath: (i: number) => string = (i) => `audio/bench/${i}.mp3`,
+): Promise<BenchCatalogue> {
   const random = seededRandom(42);
   const words = vocabulary(random);
   const word = () => words[Math.floor(random() ** 1.6 * words.length)]!;
@@ -61,8 +64,34 @@ export async function fillCatalogue(repository: CatalogueRepository, audioPath: 
 
 // What the bench has always typed: first letters of common words, whole words, two-word texts.
 export const BENCH_TEXTS = [
-  'lo', 'am', 'nuit', 'so', 'ca', 'ete', 'ro', 'da', 'pa', 'mo', 'ble', 'cœur', 'ma', 'ch', 'vi', 'le', 'st', 'ba', 'ri', 'fe',
-  'soleil', 'roll', 'amour n', 'café r', 'paris a', 'blue moon', 'danse l', 'moon',
+  'lo',
+  'am',
+  'nuit',
+  'so',
+  'ca',
+  'ete',
+  'ro',
+  'da',
+  'pa',
+  'mo',
+  'ble',
+  'cœur',
+  'ma',
+  'ch',
+  'vi',
+  'le',
+  'st',
+  'ba',
+  'ri',
+  'fe',
+  'soleil',
+  'roll',
+  'amour n',
+  'café r',
+  'paris a',
+  'blue moon',
+  'danse l',
+  'moon',
 ];
 
 /**

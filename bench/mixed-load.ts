@@ -53,7 +53,11 @@ export async function run(): Promise<void> {
     }
     const size = Math.round(bytes / weight);
     const plain = await plainServer(Buffer.alloc(size, 'x'));
-    console.log(`${paths.length.toLocaleString('en')} addresses, ${size.toLocaleString('en')} bytes per answer on average; ${CONNECTIONS} connections, ${SECONDS} s; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `${paths.length.toLocaleString('en')} addresses, ${size.toLocaleString('en')} bytes per answer on average; ${CONNECTIONS} connections, ${SECONDS} s; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
 
     const plan = { paths, weights, headers, connections: CONNECTIONS };
     await load({ ...plan, origin: server.origin, seconds: 5 });
@@ -75,7 +79,15 @@ export async function run(): Promise<void> {
     const errors = runs.reduce((sum, r) => sum + r.server.errors + r.server.timeouts + r.server.non2xx, 0);
     console.log(`mixed: throughput / baseline ${show(ratio, 3)}`);
     console.log(`mixed: p99 ${show(p99, 0)} ms (baseline ${show(baseP99, 0)} ms); worst ${show(worst, 0)} ms; ${errors} errors in all`);
-    recordResults({ mixedP99Ms: p99.median, mixedWorstMs: worst.median, mixedBaselineP99Ms: baseP99.median, mixedThroughputRatio: ratio.median, mixedErrors: errors, mixedP99MsSpread: p99, mixedWorstMsSpread: worst });
+    recordResults({
+      mixedP99Ms: p99.median,
+      mixedWorstMs: worst.median,
+      mixedBaselineP99Ms: baseP99.median,
+      mixedThroughputRatio: ratio.median,
+      mixedErrors: errors,
+      mixedP99MsSpread: p99,
+      mixedWorstMsSpread: worst,
+    });
   } finally {
     await server.close();
   }

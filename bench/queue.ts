@@ -39,6 +39,8 @@ export async function run(): Promise<void> {
     const b = oneByOne(h2, s2, 2);
     const slow = performance.now() - start;
     if (a !== b || h1.length !== h2.length || h1.some((e, i) => e.src !== h2[i]!.src)) throw new Error('the two forms disagree');
-    console.log(`${String(size).padStart(12)}  ${String(size).padStart(5)}  ${fast.toFixed(2).padStart(11)}  ${slow.toFixed(1).padStart(13)}  ${(slow / fast).toFixed(0).padStart(8)}×`);
+    console.log(
+      `${String(size).padStart(12)}  ${String(size).padStart(5)}  ${fast.toFixed(2).padStart(11)}  ${slow.toFixed(1).padStart(13)}  ${(slow / fast).toFixed(0).padStart(8)}×`,
+    );
   }
 }

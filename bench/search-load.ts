@@ -60,7 +60,9 @@ export async function run(): Promise<void> {
     ];
     console.log(
       `${sets[1]!.paths.length.toLocaleString('en')} realistic texts; searches on ${config.searchWorkers} reader threads (${availableParallelism()} cores), ` +
-        `answer cache ${config.searchCacheBytes / 1024 / 1024} MiB for ${config.searchCacheMs / 1000} s; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+        `answer cache ${config.searchCacheBytes / 1024 / 1024} MiB for ${config.searchCacheMs / 1000} s; load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
 
     const figures: Record<string, { server: LoadResult[]; baseline: LoadResult[]; hitRate: number[] }> = {};
@@ -108,9 +110,24 @@ export async function run(): Promise<void> {
       const p99 = spread(f.server.map((s) => s.p99));
       const baseP99 = spread(f.baseline.map((s) => s.p99));
       console.log(`${name}: throughput / baseline ${show(ratio, 3)}`);
-      console.log(`${name}: p99 ${show(p99, 0)} ms; baseline p99 ${show(baseP99, 0)} ms; p99 / baseline p99 median ${(p99.median / Math.max(1, baseP99.median)).toFixed(2)}`);
-      if (name === 'realistic mix') Object.assign(summary, { searchThroughputRatio: ratio.median, searchP99Ms: p99.median, searchBaselineP99Ms: baseP99.median, searchThroughputRatioSpread: ratio, searchP99MsSpread: p99 });
-      else Object.assign(summary, { searchBenchTextsRatio: ratio.median, searchBenchTextsP99Ms: p99.median, searchBenchTextsBaselineP99Ms: baseP99.median, searchBenchTextsRatioSpread: ratio });
+      console.log(
+        `${name}: p99 ${show(p99, 0)} ms; baseline p99 ${show(baseP99, 0)} ms; p99 / baseline p99 median ${(p99.median / Math.max(1, baseP99.median)).toFixed(2)}`,
+      );
+      if (name === 'realistic mix')
+        Object.assign(summary, {
+          searchThroughputRatio: ratio.median,
+          searchP99Ms: p99.median,
+          searchBaselineP99Ms: baseP99.median,
+          searchThroughputRatioSpread: ratio,
+          searchP99MsSpread: p99,
+        });
+      else
+        Object.assign(summary, {
+          searchBenchTextsRatio: ratio.median,
+          searchBenchTextsP99Ms: p99.median,
+          searchBenchTextsBaselineP99Ms: baseP99.median,
+          searchBenchTextsRatioSpread: ratio,
+        });
     }
     recordResults(summary);
   } finally {

@@ -71,9 +71,7 @@ interface TraceEvent {
 /** Durations in ms of every task run on a renderer's main thread during the trace. */
 function mainThreadTasks(trace: Buffer): number[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   return events
     .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mains.has(`${e.pid}:${e.tid}`))
     .map((e) => (e.dur ?? 0) / 1000);
@@ -166,7 +164,9 @@ export async function run(): Promise<void> {
     for (const slowdown of [1, 4]) {
       const { app, base, answers } = await measure(browser, slowdown);
       console.log(`CPU ×${slowdown}: ${answers} title-search answers while typing (suggestions on every keystroke from 2 characters)`);
-      console.log(`  longest main-thread task: search field ${ms(app.longest)}, bare field ${ms(base.longest)}, ratio ${(app.longest / Math.max(base.longest, 0.1)).toFixed(2)}`);
+      console.log(
+        `  longest main-thread task: search field ${ms(app.longest)}, bare field ${ms(base.longest)}, ratio ${(app.longest / Math.max(base.longest, 0.1)).toFixed(2)}`,
+      );
       console.log(`  95th percentile task:     search field ${ms(app.p95)}, bare field ${ms(base.p95)}`);
       console.log(`  tasks over ${BUDGET_MS} ms: ${app.over} of ${app.tasks} (bare field: ${base.over} of ${base.tasks})`);
     }

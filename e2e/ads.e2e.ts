@@ -2,8 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { bar, expectPlaying, openHome } from './app';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 type Screen = 'home' | 'artist' | 'search' | 'list';
@@ -129,7 +128,9 @@ test.describe('on an Android phone', () => {
   test('the 6th slide change shows one home interstitial, closed by its button', async ({ page }) => {
     await openHome(page);
     // The carousel's own advance would count too: the taps alone make the changes here.
-    await page.evaluate(() => (document.querySelector('page-home .home-carousel') as unknown as { swiper: { autoplay: { stop(): void } } }).swiper.autoplay.stop());
+    await page.evaluate(() =>
+      (document.querySelector('page-home .home-carousel') as unknown as { swiper: { autoplay: { stop(): void } } }).swiper.autoplay.stop(),
+    );
     const next = page.locator('page-home .swiper-slide-active .slide-next');
     for (let i = 1; i <= 5; i++) {
       await next.first().tap();
@@ -253,4 +254,3 @@ test.describe('on a Linux desktop', () => {
     expect(asked).toEqual([]);
   });
 });
-

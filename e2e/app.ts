@@ -45,7 +45,13 @@ export async function activeSlide(page: Page): Promise<{ title: string; name: st
   const text = page.locator('page-home .swiper-slide-active .slide-text').first();
   const title = (await text.locator('b').textContent()) ?? '';
   const whole = (await text.textContent()) ?? '';
-  return { title: title.trim(), name: whole.slice(whole.indexOf(title) + title.length).replace(/^\s*-\s*/, '').trim() };
+  return {
+    title: title.trim(),
+    name: whole
+      .slice(whole.indexOf(title) + title.length)
+      .replace(/^\s*-\s*/, '')
+      .trim(),
+  };
 }
 
 /** The playlists stored in the browser, read straight from IndexedDB. */

@@ -63,9 +63,7 @@ test('a song added to "default" from the artist screen stays stored after a relo
   await addToDefault();
   // The add button does not play its row.
   await expect(page.locator('.player-bar .song-title')).toHaveText('Tarvelo');
-  await expect
-    .poll(async () => JSON.stringify(await storedPlaylists(page)))
-    .toContain(JSON.stringify(title).slice(1, -1));
+  await expect.poll(async () => JSON.stringify(await storedPlaylists(page))).toContain(JSON.stringify(title).slice(1, -1));
 
   await page.reload();
   const again = await openBigArtist(page);

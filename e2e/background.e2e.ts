@@ -33,7 +33,13 @@ async function instrument(page: Page): Promise<void> {
     Object.defineProperty(session, 'metadata', {
       get: () => metadata.get!.call(session),
       set: (value: MediaMetadata | null) => {
-        calls.push({ kind: 'metadata', title: value?.title, artist: value?.artist, artwork: value ? [...value.artwork].map((a) => a.src) : [], at: performance.now() });
+        calls.push({
+          kind: 'metadata',
+          title: value?.title,
+          artist: value?.artist,
+          artwork: value ? [...value.artwork].map((a) => a.src) : [],
+          at: performance.now(),
+        });
         metadata.set!.call(session, value);
       },
     });

@@ -180,10 +180,7 @@ for (const texts of LANGUAGES) {
 
       // The opened playlist cannot be removed; the refusal says so.
       await lists.locator('ion-segment-button[value="choose"]').tap();
-      await lists
-        .locator('.lists-playlist', { hasText: 'Night drive' })
-        .getByRole('button', { name: texts.remove, exact: true })
-        .tap();
+      await lists.locator('.lists-playlist', { hasText: 'Night drive' }).getByRole('button', { name: texts.remove, exact: true }).tap();
       await alert(page).locator('.alert-button').last().tap();
       const refusal = alert(page).filter({ hasText: texts.cantRmCurrent });
       await expect(alert(page)).toHaveCount(1);
@@ -244,7 +241,6 @@ for (const texts of LANGUAGES) {
     });
   });
 }
-
 
 const FAILURES = [
   {

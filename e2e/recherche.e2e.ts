@@ -35,7 +35,12 @@ test('two letters bring suggestions of singers and songs, "name - title" after a
   await expect.poll(() => rows.locator('ion-icon[name="musical-notes"]').count()).toBeGreaterThan(0);
   // At most four of each answer.
   expect(await rows.count()).toBeLessThanOrEqual(8);
-  await expect(rows.filter({ has: page.locator('ion-icon[name="person"]') }).first().locator('.suggestion-text')).toHaveText(/^Léa Marchand - \S/);
+  await expect(
+    rows
+      .filter({ has: page.locator('ion-icon[name="person"]') })
+      .first()
+      .locator('.suggestion-text'),
+  ).toHaveText(/^Léa Marchand - \S/);
   await expect(screen.locator('ion-segment')).toHaveCount(0);
 
   // Down to one letter: the suggestions go.

@@ -22,8 +22,8 @@ export function compressFolder(root: string): string[] {
         });
         const gz = gzipSync(body, { level: 9 });
         // A copy that is not smaller is left out; the server then sends the file itself.
-        if (br.length < body.length) writeFileSync(`${file}.br`, br), written.push(`${file}.br`);
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz), written.push(`${file}.gz`);
+        if (br.length < body.length) (writeFileSync(`${file}.br`, br), written.push(`${file}.br`));
+        if (gz.length < body.length) (writeFileSync(`${file}.gz`, gz), written.push(`${file}.gz`));
       }
     }
   };

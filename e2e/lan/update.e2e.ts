@@ -55,7 +55,14 @@ test('a new build reaches the installed copy by its second start, with nothing c
       if (seen.at(-1) !== 'second') {
         // While the person listens, the new build is fetched and installed beside the old one.
         await expect
-          .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? (await navigator.serviceWorker.getRegistration())?.installing?.state), { timeout: 20_000 })
+          .poll(
+            () =>
+              page.evaluate(
+                async () =>
+                  (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? (await navigator.serviceWorker.getRegistration())?.installing?.state,
+              ),
+            { timeout: 20_000 },
+          )
           .toBe('installed');
       }
     }

@@ -170,7 +170,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.caCertificate !== undefined) {
     const caCertificate = options.caCertificate;
     app.get('/tarvelo-ca.crt', async (_request, reply) =>
-      reply.type('application/x-x509-ca-cert').header('cache-control', 'no-cache').header('content-disposition', 'attachment; filename="tarvelo-ca.crt"').send(caCertificate),
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('cache-control', 'no-cache')
+        .header('content-disposition', 'attachment; filename="tarvelo-ca.crt"')
+        .send(caCertificate),
     );
   }
 

@@ -109,7 +109,11 @@ describe('the shared catalogue settings', () => {
       TARVELO_DATABASE_POOL: '25',
       TARVELO_MEDIA_URL: 'https://cdn.example/tarvelo/?x=1',
     });
-    expect(config).toMatchObject({ databaseUrl: 'postgres://tarvelo:s3cret@db.internal:5432/catalogue', databasePoolSize: 25, mediaUrl: 'https://cdn.example/tarvelo' });
+    expect(config).toMatchObject({
+      databaseUrl: 'postgres://tarvelo:s3cret@db.internal:5432/catalogue',
+      databasePoolSize: 25,
+      mediaUrl: 'https://cdn.example/tarvelo',
+    });
     expect(readConfig({})).toMatchObject({ databaseUrl: undefined, mediaUrl: undefined });
   });
 

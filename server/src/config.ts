@@ -85,7 +85,10 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
     if (hops > 32) throw new ConfigError('TARVELO_TRUST_PROXY may trust at most 32 proxies');
     return hops;
   }
-  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   const bad = entries.find((entry) => !isAddressOrRange(entry));
   if (bad !== undefined || entries.length === 0) {
     throw new ConfigError(`TARVELO_TRUST_PROXY must be a number of proxies or their addresses (a.b.c.d, a.b.c.d/n, IPv6), not "${bad ?? raw}"`);

@@ -37,7 +37,8 @@ try {
 }
 // Servers over one shared database share the text through it; one server keeps it in its data folder.
 const signatureText =
-  config.signatureText ?? (repository.backend === 'postgres' ? await repository.keepMeta('signature-text', randomSignatureText()) : resolveSignatureText(config));
+  config.signatureText ??
+  (repository.backend === 'postgres' ? await repository.keepMeta('signature-text', randomSignatureText()) : resolveSignatureText(config));
 const mediaRoot = path.join(config.dataDir, 'media');
 
 if (config.demo !== 'none' && (await repository.getMeta('demo')) === undefined) {

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  artistBannerY,
-  homeBannerY,
-  launchBanner,
-  launchInterstitial,
-  listBannerY,
-  removeBanner,
-  searchBannerY,
-} from './banner';
+import { artistBannerY, homeBannerY, launchBanner, launchInterstitial, listBannerY, removeBanner, searchBannerY } from './banner';
 import type { BannerFormula, BannerServices } from './banner';
 import { testSettings as settings } from '../testing/settings';
 import type { Box, LayoutMeasure, PlatformName } from '../platform/types';
@@ -145,9 +137,7 @@ describe('launchInterstitial', () => {
   ])('on %s prepares %s with unit %s and shows it once prepared', async (platform, slot, unit) => {
     const { ads, services } = setup(platform);
     const done = launchInterstitial(services, slot);
-    expect(ads.interstitials.map((p) => p.args[0])).toEqual([
-      unit === undefined ? { autoShow: true } : { adId: unit, autoShow: true },
-    ]);
+    expect(ads.interstitials.map((p) => p.args[0])).toEqual([unit === undefined ? { autoShow: true } : { adId: unit, autoShow: true }]);
     expect(ads.interstitialShows).toBe(0);
     await ads.interstitials[0]!.resolve();
     await done;

@@ -14,7 +14,10 @@ export class OverlayTicket {
   /** True once the overlay has been presented. */
   shown = false;
 
-  constructor(translate: TranslateService, private readonly loading: LoadingOverlay) {
+  constructor(
+    translate: TranslateService,
+    private readonly loading: LoadingOverlay,
+  ) {
     void translate.get('wait').then(() => {
       if (!this.wanted) return;
       this.handle = this.loading.create(LOADING_PICTURE);

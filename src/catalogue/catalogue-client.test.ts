@@ -15,12 +15,7 @@ const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex
 function setup(settings: Partial<CatalogueSettings> = {}, clock: () => Date = () => new Date(2025, 2, 5, 12)) {
   const http = new FakeHttpClient();
   const lines: string[] = [];
-  const client = new CatalogueClient(
-    { apiUrl: API, signatureText: TEXT, ...settings },
-    http,
-    { debug: (line) => lines.push(line) },
-    clock,
-  );
+  const client = new CatalogueClient({ apiUrl: API, signatureText: TEXT, ...settings }, http, { debug: (line) => lines.push(line) }, clock);
   return { client, http, lines };
 }
 
@@ -87,18 +82,10 @@ describe('request addresses', () => {
   it.each([
     ['fetchHomeList', (c: CatalogueClient) => c.fetchHomeList(), `${API}Accueil9400.php/${query}`],
     ['fetchArtistSongs', (c: CatalogueClient) => c.fetchArtistSongs('Zaz'), `${API}indexXMLBase94666.php/${query}&C=Zaz`],
-    [
-      'fetchSingerHits',
-      (c: CatalogueClient) => c.fetchSingerHits('ed'),
-      `${API}indexXMLBase94666.php/${query}&ChanteurFind=ed`,
-    ],
+    ['fetchSingerHits', (c: CatalogueClient) => c.fetchSingerHits('ed'), `${API}indexXMLBase94666.php/${query}&ChanteurFind=ed`],
     ['fetchTitleHits', (c: CatalogueClient) => c.fetchTitleHits('lo'), `${API}indexXMLBase94666.php/${query}&TitreFind=lo`],
     ['fetchRadioList', (c: CatalogueClient) => c.fetchRadioList(), `${API}Radios9481.php/${query}`],
-    [
-      'fetchRadioStream',
-      (c: CatalogueClient) => c.fetchRadioStream('Jazz FM'),
-      `${API}indexXMLBase94666.php/${query}&R=Jazz%20FM`,
-    ],
+    ['fetchRadioStream', (c: CatalogueClient) => c.fetchRadioStream('Jazz FM'), `${API}indexXMLBase94666.php/${query}&R=Jazz%20FM`],
   ])('%s', (_kind, issue, address) => {
     const { client, http } = setup();
     void issue(client);

@@ -16,7 +16,6 @@ const HOME_SCRIPT = 'Accueil9400.php/';
 const BASE_SCRIPT = 'indexXMLBase94666.php/';
 const RADIO_SCRIPT = 'Radios9481.php/';
 
-
 export class CatalogueClient {
   private readonly base: string | undefined;
   private readonly secret: string | undefined;
@@ -24,12 +23,7 @@ export class CatalogueClient {
   private readonly http: HttpClient;
   private readonly now: () => Date;
 
-  constructor(
-    settings: CatalogueSettings,
-    http: HttpClient,
-    log: DebugConsole,
-    now: () => Date = () => new Date(),
-  ) {
+  constructor(settings: CatalogueSettings, http: HttpClient, log: DebugConsole, now: () => Date = () => new Date()) {
     this.http = http;
     this.now = now;
     const urlFault = checkApiUrl(settings.apiUrl);
@@ -128,7 +122,5 @@ function isUnreserved(byte: number): boolean {
 }
 
 function checkSignatureText(text: unknown): string | undefined {
-  return typeof text === 'string' && /^[\x00-\x7f]{12}$/.test(text)
-    ? undefined
-    : 'signatureText must be 12 ASCII characters';
+  return typeof text === 'string' && /^[\x00-\x7f]{12}$/.test(text) ? undefined : 'signatureText must be 12 ASCII characters';
 }

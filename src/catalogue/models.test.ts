@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AlbumModel,
-  MusicModel,
-  SeekModel,
-  SingerModel,
-  WebradioModel,
-  audioAddress,
-  makeTrack,
-  recordToTrack,
-  unescapeAmpersand,
-} from './models';
+import { AlbumModel, MusicModel, SeekModel, SingerModel, WebradioModel, audioAddress, makeTrack, recordToTrack, unescapeAmpersand } from './models';
 import type { AttributeSet } from './models';
 
 const full: AttributeSet = {
@@ -50,17 +40,9 @@ describe('xmlToInfo', () => {
         id: '42',
       },
     ],
-    [
-      'AlbumModel',
-      () => new AlbumModel(),
-      { music: full.URL, title: 'Rock &  Roll', name: 'Simon &  Garfunkel', img: full.IMAGE, link: full.LIEN },
-    ],
+    ['AlbumModel', () => new AlbumModel(), { music: full.URL, title: 'Rock &  Roll', name: 'Simon &  Garfunkel', img: full.IMAGE, link: full.LIEN }],
     ['SingerModel', () => new SingerModel(), { music: full.URL, name: 'Simon &  Garfunkel', img: full.IMAGE, link: full.LIEN }],
-    [
-      'SeekModel',
-      () => new SeekModel(),
-      { type: '', music: full.URL, title: 'Rock &  Roll', name: 'Simon &  Garfunkel', img: full.IMAGE, link: full.LIEN },
-    ],
+    ['SeekModel', () => new SeekModel(), { type: '', music: full.URL, title: 'Rock &  Roll', name: 'Simon &  Garfunkel', img: full.IMAGE, link: full.LIEN }],
     ['WebradioModel', () => new WebradioModel(), { name: 'Simon &  Garfunkel', img: full.IMAGE, link: full.LIEN }],
   ])('%s reads its attributes, undoing the escape only in TITLE and ARTIST', (_kind, make, expected) => {
     expect({ ...make().xmlToInfo(full) }).toEqual(expected);

@@ -18,15 +18,33 @@ function random(seed: number): () => number {
 
 const rnd = random(20261224);
 const int = (n: number) => Math.floor(rnd() * n);
-const pick = <T,>(items: readonly T[]): T => items[int(items.length)]!;
+const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
 const chance = (p: number) => rnd() < p;
 
 // Pieces of a value: what is written, and what a reader must hand back.
 const VALUE_PIECES: Array<[string, string]> = [
-  ['a', 'a'], ['Zaz', 'Zaz'], [' ', ' '], ['_6-', '_6-'], ['é', 'é'], ['🎵', '🎵'], ['>', '>'],
-  ['&amp;', '&'], ['&lt;', '<'], ['&gt;', '>'], ['&quot;', '"'], ['&apos;', "'"], ['&#233;', 'é'],
-  ['&#x1F3B5;', '🎵'], ['&#9;', '\t'], ['&#10;', '\n'], ['\t', ' '], ['\n', ' '], ['\r\n', ' '],
-  ['\ra', ' a'], ['https://x/a.mp3?q=1&amp;v=2', 'https://x/a.mp3?q=1&v=2'], [']]>', ']]>'],
+  ['a', 'a'],
+  ['Zaz', 'Zaz'],
+  [' ', ' '],
+  ['_6-', '_6-'],
+  ['é', 'é'],
+  ['🎵', '🎵'],
+  ['>', '>'],
+  ['&amp;', '&'],
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&quot;', '"'],
+  ['&apos;', "'"],
+  ['&#233;', 'é'],
+  ['&#x1F3B5;', '🎵'],
+  ['&#9;', '\t'],
+  ['&#10;', '\n'],
+  ['\t', ' '],
+  ['\n', ' '],
+  ['\r\n', ' '],
+  ['\ra', ' a'],
+  ['https://x/a.mp3?q=1&amp;v=2', 'https://x/a.mp3?q=1&v=2'],
+  [']]>', ']]>'],
 ];
 const NAMES = ['URL', 'TITLE', 'ARTIST', 'IMAGE', 'LIEN', 'IDTITLE', 'X', 'DATA-1', 'A.B', 'N:S', 'É'];
 const MISC = ['<!-- note -->', '<?pi some data?>', '<?tarvelo?>', '\n', '  ', '<!---->'];
@@ -130,7 +148,11 @@ const BREAKS: Array<[string, (text: string, rootEnd: number) => string | undefin
   ['comment ending in "-"', (t) => `${t}<!-- a --->`],
   ['late declaration', (t) => `${t.replace(/^<\?xml[^>]*>/, '')}<?xml version="1.0"?>`],
   ['internal subset (refused whole)', (t) => `<!DOCTYPE PLAYLIST [<!ENTITY e "x">]>${t.replace(/^<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '')}`],
-  ['broken document type', (t) => `${pick(['<!DOCTYPE>', '<!DOCTYPE PLAYLIST junk>', '<!DOCTYPE PLAYLIST SYSTEM>', '<!DOCTYPE PLAYLIST PUBLIC "a">'])}${t.replace(/^<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '')}`],
+  [
+    'broken document type',
+    (t) =>
+      `${pick(['<!DOCTYPE>', '<!DOCTYPE PLAYLIST junk>', '<!DOCTYPE PLAYLIST SYSTEM>', '<!DOCTYPE PLAYLIST PUBLIC "a">'])}${t.replace(/^<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '')}`,
+  ],
   ['broken PI', (t) => replaceOne(t, /<PLAYLIST/g, '<?pi?d?><PLAYLIST')],
   ['CDATA outside the root', (t) => `${t}<![CDATA[x]]>`],
 ];
@@ -146,8 +168,36 @@ function replaceOne(text: string, pattern: RegExp, by: string): string | undefin
   return text.slice(0, hit.index) + by + text.slice(hit.index! + hit[0].length);
 }
 
-const HOSTILE_PIECES = ['<', '>', '&', '"', "'", '/', '=', ' ', '\n', '<!--', '-->', '<![CDATA[', ']]>', '<?', '?>',
-  '<!DOCTYPE ', '[', ']', 'SONG', 'song', '\uD800', '\uDC00', '\u0000', '&amp;', '&#', ';', 'é', '\r'];
+const HOSTILE_PIECES = [
+  '<',
+  '>',
+  '&',
+  '"',
+  "'",
+  '/',
+  '=',
+  ' ',
+  '\n',
+  '<!--',
+  '-->',
+  '<![CDATA[',
+  ']]>',
+  '<?',
+  '?>',
+  '<!DOCTYPE ',
+  '[',
+  ']',
+  'SONG',
+  'song',
+  '\uD800',
+  '\uDC00',
+  '\u0000',
+  '&amp;',
+  '&#',
+  ';',
+  'é',
+  '\r',
+];
 
 function randomEdit(text: string): string {
   for (let i = 1 + int(3); i > 0; i--) {
@@ -171,10 +221,7 @@ function strict(text: string): AttributeSet[] | undefined {
 }
 
 function shapeOk(result: AttributeSet[] | undefined): boolean {
-  return (
-    result === undefined ||
-    (Array.isArray(result) && result.every((set) => Object.values(set).every((v) => typeof v === 'string')))
-  );
+  return result === undefined || (Array.isArray(result) && result.every((set) => Object.values(set).every((v) => typeof v === 'string')));
 }
 
 // saxes as the judge: well-formed or not, the SONG sets, and whether every name is upper case.

@@ -14,19 +14,9 @@ const documents: [string, string, unknown, unknown][] = [
     [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }],
     [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }],
   ],
-  [
-    'lower-case names',
-    '<playlist><song url="u1" title="t1"/><song url="u2"/></playlist>',
-    [],
-    [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }],
-  ],
+  ['lower-case names', '<playlist><song url="u1" title="t1"/><song url="u2"/></playlist>', [], [{ URL: 'u1', TITLE: 't1' }, { URL: 'u2' }]],
   ['mixed-case names', '<PlayList><Song Url="u"/></PlayList>', [], [{ URL: 'u' }]],
-  [
-    'upper-case elements, lower-case attributes',
-    '<PLAYLIST><SONG url="u"/></PLAYLIST>',
-    [{ url: 'u' }],
-    [{ URL: 'u' }],
-  ],
+  ['upper-case elements, lower-case attributes', '<PLAYLIST><SONG url="u"/></PLAYLIST>', [{ url: 'u' }], [{ URL: 'u' }]],
   ['a single SONG', '<PLAYLIST><SONG URL="only"/></PLAYLIST>', [{ URL: 'only' }], [{ URL: 'only' }]],
   [
     'entities, named and numeric',
@@ -36,12 +26,7 @@ const documents: [string, string, unknown, unknown][] = [
   ],
   ['a bare ampersand', '<PLAYLIST><SONG TITLE="Tom & Jerry"/></PLAYLIST>', NONE, [{ TITLE: 'Tom & Jerry' }]],
   ['an unknown entity', '<PLAYLIST><SONG TITLE="a&nbsp;b"/></PLAYLIST>', NONE, [{ TITLE: 'a&nbsp;b' }]],
-  [
-    'the escape twice, left for the records to undo',
-    '<PLAYLIST><SONG TITLE="A_6-B_6-C"/></PLAYLIST>',
-    [{ TITLE: 'A_6-B_6-C' }],
-    [{ TITLE: 'A_6-B_6-C' }],
-  ],
+  ['the escape twice, left for the records to undo', '<PLAYLIST><SONG TITLE="A_6-B_6-C"/></PLAYLIST>', [{ TITLE: 'A_6-B_6-C' }], [{ TITLE: 'A_6-B_6-C' }]],
   [
     'leading and trailing spaces',
     '<PLAYLIST><SONG TITLE="  padded  " ARTIST=" "/></PLAYLIST>',
@@ -103,10 +88,20 @@ describe('readCatalogueAnswer', () => {
 
   it.each<Reading>(['strict', 'lenient'])('%s: never throws on odd input', (reading) => {
     const odd = [
-      '<', '>', '&', '<<<>>>', '</PLAYLIST>', '<PLAYLIST', '<PLAYLIST><SONG', '<PLAYLIST><SONG URL="',
-      '<?xml', '<!DOCTYPE x [<!ENTITY e "boom">]><PLAYLIST><SONG URL="&e;"/></PLAYLIST>',
-      '<PLAYLIST><SONG URL="&#0;&#xD800;&#99999999;"/></PLAYLIST>', '\u0000\uFFFF\uD800',
-      '<PLAYLIST><SONG =""/></PLAYLIST>', '<PLAYLIST><SONG URL="a"/></PLAYLIST>garbage',
+      '<',
+      '>',
+      '&',
+      '<<<>>>',
+      '</PLAYLIST>',
+      '<PLAYLIST',
+      '<PLAYLIST><SONG',
+      '<PLAYLIST><SONG URL="',
+      '<?xml',
+      '<!DOCTYPE x [<!ENTITY e "boom">]><PLAYLIST><SONG URL="&e;"/></PLAYLIST>',
+      '<PLAYLIST><SONG URL="&#0;&#xD800;&#99999999;"/></PLAYLIST>',
+      '\u0000\uFFFF\uD800',
+      '<PLAYLIST><SONG =""/></PLAYLIST>',
+      '<PLAYLIST><SONG URL="a"/></PLAYLIST>garbage',
     ];
     for (const text of odd) {
       const result = readCatalogueAnswer(text, reading);
@@ -131,9 +126,7 @@ describe('readCatalogueAnswer', () => {
         expect(readCatalogueAnswer(text, 'strict')).toBeUndefined();
       }
       expect(readCatalogueAnswer('<PLAYLIST>\uD800<SONG URL="a"/></PLAYLIST>', 'lenient')).toEqual([{ URL: 'a' }]);
-      expect(readCatalogueAnswer('<PLAYLIST><SONG TITLE="x\uD800" URL="u"/></PLAYLIST>', 'lenient')).toEqual([
-        { TITLE: 'x\uD800', URL: 'u' },
-      ]);
+      expect(readCatalogueAnswer('<PLAYLIST><SONG TITLE="x\uD800" URL="u"/></PLAYLIST>', 'lenient')).toEqual([{ TITLE: 'x\uD800', URL: 'u' }]);
       // A real pair is one character and fine.
       expect(readCatalogueAnswer('<PLAYLIST><SONG TITLE="\uD83C\uDFB5"/></PLAYLIST>', 'strict')).toEqual([{ TITLE: '🎵' }]);
     });
@@ -222,13 +215,8 @@ describe('readCatalogueAnswer', () => {
 
 describe('fillRecords', () => {
   it('makes one record per set, in order, choosing the kind by position', () => {
-    const sets = readCatalogueAnswer(
-      `<PLAYLIST>${Array.from({ length: 12 }, (_, i) => `<SONG URL="u${i}" ARTIST="a${i}"/>`).join('')}</PLAYLIST>`,
-      'strict',
-    );
-    const records = fillRecords(sets, (set, index) =>
-      (index < 5 ? new AlbumModel() : index < 10 ? new MusicModel() : new SingerModel()).xmlToInfo(set),
-    );
+    const sets = readCatalogueAnswer(`<PLAYLIST>${Array.from({ length: 12 }, (_, i) => `<SONG URL="u${i}" ARTIST="a${i}"/>`).join('')}</PLAYLIST>`, 'strict');
+    const records = fillRecords(sets, (set, index) => (index < 5 ? new AlbumModel() : index < 10 ? new MusicModel() : new SingerModel()).xmlToInfo(set));
     expect(records.map((record) => record.constructor.name)).toEqual([
       ...Array(5).fill('AlbumModel'),
       ...Array(5).fill('MusicModel'),

@@ -25,9 +25,6 @@ export function readCatalogueAnswer(text: string, reading: Reading): AttributeSe
 }
 
 /** One record per attribute set, in order; no document and an empty one both give none. */
-export function fillRecords<T>(
-  sets: AttributeSet[] | undefined,
-  make: (set: AttributeSet, index: number) => T,
-): T[] {
+export function fillRecords<T>(sets: AttributeSet[] | undefined, make: (set: AttributeSet, index: number) => T): T[] {
   return sets === undefined ? [] : sets.map((set, index) => make(set, index));
 }

@@ -28,7 +28,11 @@ export class EventBus {
       if (!entry.active) return;
       entry.active = false;
       const current = this.handlers.get(topic);
-      if (current) this.handlers.set(topic, current.filter((e) => e !== entry));
+      if (current)
+        this.handlers.set(
+          topic,
+          current.filter((e) => e !== entry),
+        );
     };
     owner?.add(end);
     return end;

@@ -109,9 +109,7 @@ export class ArtistMusicPage {
   /** The row's add button: the tap must not also reach the row, which would play the song. */
   alertAddInPlaylist(record: MusicModel, event?: { stopPropagation(): void }): Promise<void> {
     event?.stopPropagation();
-    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) =>
-      this.addInPlaylist(record, id),
-    );
+    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) => this.addInPlaylist(record, id));
   }
 
   addInPlaylist(record: MusicModel, playlistId: number | undefined): void {

@@ -91,11 +91,13 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
             </ion-item>`,
           )}
         </ion-list>
-        ${logic.hasMore
-          ? html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
+        ${
+          logic.hasMore
+            ? html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
               <ion-infinite-scroll-content></ion-infinite-scroll-content>
             </ion-infinite-scroll>`
-          : nothing}
+            : nothing
+        }
       </ion-content>
     `;
   }

@@ -17,10 +17,7 @@ export interface Carousel {
   slideNext(): void;
 }
 
-export type HomeServices = Pick<
-  Services,
-  'settings' | 'bus' | 'catalogue' | 'translate' | 'loading' | 'timers' | 'firebase' | 'platform' | 'layout' | 'ads'
->;
+export type HomeServices = Pick<Services, 'settings' | 'bus' | 'catalogue' | 'translate' | 'loading' | 'timers' | 'firebase' | 'platform' | 'layout' | 'ads'>;
 
 /** Sets 0–4 of the home answer are albums, 5–9 songs, the rest singers. */
 const ALBUM_COUNT = 5;

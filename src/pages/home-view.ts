@@ -79,9 +79,7 @@ export class HomeView extends ScreenView<HomePage> {
     return html`
       <ion-content class="home-content">
         <ion-segment id="segm" class="home-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
-          ${SEGMENTS.map(
-            (s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`,
-          )}
+          ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
         </ion-segment>
         ${keyed(key, this.renderCarousel(logic, list))}
         <div class="home-pub">
@@ -104,9 +102,7 @@ export class HomeView extends ScreenView<HomePage> {
     const singers = logic.type === 'topchanteur';
     return html`<div class="home-carousel swiper" data-segment=${logic.type}>
       <div class="swiper-wrapper">
-        ${list.map((record, i) =>
-          singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record as SongRecord, i, lang),
-        )}
+        ${list.map((record, i) => (singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record as SongRecord, i, lang)))}
       </div>
     </div>`;
   }

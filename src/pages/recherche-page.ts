@@ -10,19 +10,7 @@ import type { InfiniteScroll, RowColour } from './artist-music-page';
 
 export type RechercheServices = Pick<
   Services,
-  | 'bus'
-  | 'catalogue'
-  | 'translate'
-  | 'loading'
-  | 'timers'
-  | 'firebase'
-  | 'playlists'
-  | 'dialogs'
-  | 'platform'
-  | 'settings'
-  | 'layout'
-  | 'ads'
-  | 'keyboard'
+  'bus' | 'catalogue' | 'translate' | 'loading' | 'timers' | 'firebase' | 'playlists' | 'dialogs' | 'platform' | 'settings' | 'layout' | 'ads' | 'keyboard'
 >;
 
 export type SearchSegment = 'chanteur' | 'chanson';
@@ -249,9 +237,7 @@ export class RecherchePage {
   /** The row's add button: the tap must not also reach the row, which would play the song. */
   alertAddInPlaylist(record: SeekModel, event?: { stopPropagation(): void }): Promise<void> {
     event?.stopPropagation();
-    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) =>
-      this.addInPlaylist(record, id),
-    );
+    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) => this.addInPlaylist(record, id));
   }
 
   addInPlaylist(record: SeekModel, playlistId: number | undefined): void {

@@ -136,21 +136,27 @@ export class RechercheView extends ScreenView<RecherchePage> {
       <ion-segment class="search-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
         ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
       </ion-segment>
-      ${list.length === 0
-        ? html`<p class="search-empty"><b>${this.t('rechercheNoResult')}</b></p>`
-        : html`<ion-list class="search-results" lines="none" data-segment=${logic.type}>
-            ${singers
-              ? logic.shownChanteurs.map((singer) => this.renderSinger(singer))
-              : logic.shownChansons.map((song, i) => this.renderSong(logic, song, i, lang))}
-          </ion-list>`}
-      ${more
-        ? keyed(
-            logic.type,
-            html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
+      ${
+        list.length === 0
+          ? html`<p class="search-empty"><b>${this.t('rechercheNoResult')}</b></p>`
+          : html`<ion-list class="search-results" lines="none" data-segment=${logic.type}>
+            ${
+              singers
+                ? logic.shownChanteurs.map((singer) => this.renderSinger(singer))
+                : logic.shownChansons.map((song, i) => this.renderSong(logic, song, i, lang))
+            }
+          </ion-list>`
+      }
+      ${
+        more
+          ? keyed(
+              logic.type,
+              html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
               <ion-infinite-scroll-content></ion-infinite-scroll-content>
             </ion-infinite-scroll>`,
-          )
-        : nothing}
+            )
+          : nothing
+      }
     `;
   }
 

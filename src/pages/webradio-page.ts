@@ -5,10 +5,7 @@ import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 import { MusicModel, WebradioModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
 
-export type WebradioServices = Pick<
-  Services,
-  'bus' | 'catalogue' | 'translate' | 'loading' | 'firebase' | 'platform' | 'settings' | 'layout' | 'ads'
->;
+export type WebradioServices = Pick<Services, 'bus' | 'catalogue' | 'translate' | 'loading' | 'firebase' | 'platform' | 'settings' | 'layout' | 'ads'>;
 
 const RadioList = { LOADING: 0, LOADED: 1, FAILED: 2 } as const;
 type RadioList = (typeof RadioList)[keyof typeof RadioList];

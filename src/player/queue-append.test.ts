@@ -28,15 +28,18 @@ function oneByOne(history: Entry[], songs: readonly Entry[], start: number): num
     position = history.indexOf(tapped);
     if (position < 0) {
       position = -1;
-      for (let i = history.length - 1; i >= 0; i--) if (history[i]!.src === tapped.src) { position = i; break; }
+      for (let i = history.length - 1; i >= 0; i--)
+        if (history[i]!.src === tapped.src) {
+          position = i;
+          break;
+        }
     }
   }
   return position;
 }
 
 // "_" stands for an entry without an address (the history's placeholder is one).
-const entries = (text: string, tag: string): Entry[] =>
-  text ? text.split(' ').map((src, i) => ({ src: src === '_' ? '' : src, tag: `${tag}${i}` })) : [];
+const entries = (text: string, tag: string): Entry[] => (text ? text.split(' ').map((src, i) => ({ src: src === '_' ? '' : src, tag: `${tag}${i}` })) : []);
 
 function compare(historyText: string, listText: string, start: number): void {
   const ours = entries(historyText, 'h');

@@ -276,7 +276,10 @@ describe('song identity', () => {
 describe('the 500 ms start', () => {
   it('three quick nexts start only the third song and count one start', async () => {
     const h = await ready();
-    h.hand(['a', 'b', 'c', 'd', 'e'].map((n) => song(n)), 0);
+    h.hand(
+      ['a', 'b', 'c', 'd', 'e'].map((n) => song(n)),
+      0,
+    );
     await startAndLoad(h);
     const pubBefore = h.page.pubN;
     h.page.goNext();

@@ -169,11 +169,13 @@ export class TabView extends LightView {
         <div class="song-row">
           <div class="art">
             <img class="artwork" src=${artwork ?? nothing} alt="" />
-            ${tp.isInUse
-              ? html`<button class="play-pause" aria-label=${label(playing ? 'pause' : 'play', lang)} @click=${() => this.onPlayPause()}>
+            ${
+              tp.isInUse
+                ? html`<button class="play-pause" aria-label=${label(playing ? 'pause' : 'play', lang)} @click=${() => this.onPlayPause()}>
                   ${loading ? html`<ion-spinner name="crescent"></ion-spinner>` : html`<ion-icon name=${playing ? 'pause' : 'play'} aria-hidden="true"></ion-icon>`}
                 </button>`
-              : nothing}
+                : nothing
+            }
           </div>
           <button class="skip prev" aria-label=${label('previous', lang)} @click=${() => tp.goPrev()}>
             <ion-icon name="skip-backward" color=${tp.canPrev} aria-hidden="true"></ion-icon>

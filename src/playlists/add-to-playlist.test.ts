@@ -170,9 +170,7 @@ describe('add-to-playlist dialog over the real store', () => {
     const dialogs = new FakeDialogs();
     const services: AddToPlaylistServices = { playlists: store, dialogs, translate: await translation('en') };
     const song = Object.assign(new MusicModel(), { music: 'https://m.test/a.mp3', title: 'Abc', name: 'X' });
-    await openAddToPlaylist(services, { title: song.title, artist: song.name }, (id) =>
-      store.addMusic(id, new MusicModel().seekToMusic(song)),
-    );
+    await openAddToPlaylist(services, { title: song.title, artist: song.name }, (id) => store.addMusic(id, new MusicModel().seekToMusic(song)));
     return { store, options: dialogs.shown[0]! };
   }
 

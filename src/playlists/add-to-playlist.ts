@@ -21,11 +21,7 @@ export interface DialogSong {
  * `onConfirm` gets the chosen playlist's id, or undefined when none was chosen; Cancel and any
  * other dismissal call nothing. Resolves once the dialog is shown; never rejects.
  */
-export async function openAddToPlaylist(
-  services: AddToPlaylistServices,
-  song: DialogSong,
-  onConfirm: (playlistId: number | undefined) => void,
-): Promise<void> {
+export async function openAddToPlaylist(services: AddToPlaylistServices, song: DialogSong, onConfirm: (playlistId: number | undefined) => void): Promise<void> {
   const { playlists, translate, dialogs } = services;
   try {
     await playlists.getData();

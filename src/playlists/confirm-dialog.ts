@@ -29,9 +29,7 @@ export async function showConfirm(
   const { dialogs, translate } = services;
   let confirmed = false;
   try {
-    const inputs: AlertInput[] = options.nameField
-      ? [{ type: 'text', name: NAME_INPUT, value: '', placeholder: await translate.get('lastPName') }]
-      : [];
+    const inputs: AlertInput[] = options.nameField ? [{ type: 'text', name: NAME_INPUT, value: '', placeholder: await translate.get('lastPName') }] : [];
     const handle = await dialogs.alert({
       ...(options.title === undefined ? {} : { title: options.title }),
       ...(options.subTitle === undefined ? {} : { subTitle: options.subTitle }),

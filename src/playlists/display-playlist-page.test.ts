@@ -57,9 +57,7 @@ describe('playlists screen: opening and listing', () => {
     const { page, ads, firebase } = await setup();
     page.ionViewDidEnter();
     await ads.banners[0]!.resolve();
-    expect(ads.banners.map((b) => b.args[0])).toEqual([
-      { adId: 'banner-a', autoShow: true, position: 'absolute', overlap: true, x: 0, y: 50 + 60 + 10 },
-    ]);
+    expect(ads.banners.map((b) => b.args[0])).toEqual([{ adId: 'banner-a', autoShow: true, position: 'absolute', overlap: true, x: 0, y: 50 + 60 + 10 }]);
     expect(ads.bannerShows).toEqual([[0, 120]]);
     expect(firebase.events).toEqual([['ChangePage', { page: 'Playlist' }]]);
   });
@@ -152,7 +150,12 @@ describe('playlists screen: removing songs of the opened playlist', () => {
 
   it('the removal dialog names the song; Cancel or closing it otherwise removes nothing', async () => {
     const { page, alert, playlists } = await setup();
-    const stop = { stopped: 0, stopPropagation() { this.stopped++; } };
+    const stop = {
+      stopped: 0,
+      stopPropagation() {
+        this.stopped++;
+      },
+    };
     await page.alertRemoveInPlaylist(c, stop);
     expect(stop.stopped).toBe(1);
     expect(alert().options).toMatchObject({

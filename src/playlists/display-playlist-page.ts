@@ -6,10 +6,7 @@ import { RdyKind } from '../events/topics';
 import { showConfirm, showNotice } from './confirm-dialog';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
 
-export type DisplayPlaylistServices = Pick<
-  Services,
-  'bus' | 'playlists' | 'translate' | 'dialogs' | 'firebase' | 'platform' | 'settings' | 'layout' | 'ads'
->;
+export type DisplayPlaylistServices = Pick<Services, 'bus' | 'playlists' | 'translate' | 'dialogs' | 'firebase' | 'platform' | 'settings' | 'layout' | 'ads'>;
 
 /** "choose": the list of playlists; "set": the opened playlist. */
 export type PlaylistScreenMode = 'choose' | 'set';
@@ -122,17 +119,13 @@ export class DisplayPlaylistPage {
     const playlist = this.playlist;
     if (!playlist) return Promise.resolve();
     return this.afterText('rename', (subTitle) =>
-      showConfirm(this.services, { title: playlist.name, subTitle, nameField: true }, (name) =>
-        this.services.playlists.renamePlaylist(playlist.id, name),
-      ),
+      showConfirm(this.services, { title: playlist.name, subTitle, nameField: true }, (name) => this.services.playlists.renamePlaylist(playlist.id, name)),
     );
   }
 
   alertRemovePlaylist(pair: PlaylistInfo, tap?: Tap): Promise<void> {
     tap?.stopPropagation();
-    return this.afterText('wantToRemovePlaylist', (message) =>
-      showConfirm(this.services, { title: pair.name, message }, () => this.removePlaylist(pair)),
-    );
+    return this.afterText('wantToRemovePlaylist', (message) => showConfirm(this.services, { title: pair.name, message }, () => this.removePlaylist(pair)));
   }
 
   alertRemoveInPlaylist(song: MusicModel, tap?: Tap): Promise<void> {

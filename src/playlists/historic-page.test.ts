@@ -22,7 +22,7 @@ function setup(names: string[] = [], position = 0) {
 const shown = (page: HistoricPage) => page.rows.map((r) => r.track.title);
 
 describe('history screen: the shared list', () => {
-  it('takes the player\'s own queue at its first load, and hides the placeholder', () => {
+  it("takes the player's own queue at its first load, and hides the placeholder", () => {
     const { page, queue } = setup(['a', 'b'], 2);
     expect(page.list).toBe(queue);
     expect(page.current).toBe(2);
@@ -54,7 +54,7 @@ describe('history screen: the shared list', () => {
     expect(page.isCurrent(3)).toBe('majenta');
   });
 
-  it('a removal here leaves the player\'s queue too', async () => {
+  it("a removal here leaves the player's queue too", async () => {
     const { page, queue, alert } = setup(['a', 'b'], 1);
     void page.alertToRemoveHistoric(2);
     await flush();
@@ -73,7 +73,7 @@ describe('history screen: playing an entry', () => {
     expect(page.current).toBe(2);
   });
 
-  it('the close button\'s tap, reaching its row, does not play it', async () => {
+  it("the close button's tap, reaching its row, does not play it", async () => {
     const { page, alert, take } = setup(['a', 'b'], 1);
     const opening = page.alertToRemoveHistoric(2);
     page.goMusic(2);

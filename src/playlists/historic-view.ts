@@ -34,10 +34,11 @@ export class HistoricView extends ScreenView<HistoricPage> {
       <ion-content class="lists-content">
         <div class="toThePub"></div>
         <ion-list class="lists-list history-list" lines="none">
-          ${rows.length === 0
-            ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${this.t('noPlaylist')}</ion-label></ion-item>`
-            : rows.map(
-                ({ track, position }) => html`<ion-item class="lists-row history-row" color=${logic.isCurrent(position)} @click=${() => this.play(position)}>
+          ${
+            rows.length === 0
+              ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${this.t('noPlaylist')}</ion-label></ion-item>`
+              : rows.map(
+                  ({ track, position }) => html`<ion-item class="lists-row history-row" color=${logic.isCurrent(position)} @click=${() => this.play(position)}>
                   <div class="picture-box history-art" slot="start">${picture(track.art)}</div>
                   <ion-label class="ion-text-wrap">
                     <button class="row-play"><b class="row-title">${track.title}</b><span class="row-artist">${track.artist}</span></button>
@@ -53,7 +54,8 @@ export class HistoricView extends ScreenView<HistoricPage> {
                     <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
                   </ion-button>
                 </ion-item>`,
-              )}
+                )
+          }
         </ion-list>
       </ion-content>
     `;

@@ -337,9 +337,7 @@ describe('storage that cannot be used', () => {
     const fetched = await store.getPlaylist(0);
     await settle();
     expect(store.getIsPlaylist()).toBe(true);
-    expect(shape(store.data)).toEqual([
-      { id: 0, name: 'rock', musics: [] },
-    ]);
+    expect(shape(store.data)).toEqual([{ id: 0, name: 'rock', musics: [] }]);
     expect(fetched?.name).toBe('rock');
     expect(events).toEqual([[0, 0]]);
     expect(storage.calls).toEqual([]);
@@ -581,7 +579,14 @@ describe('stored values of the wrong shape', () => {
       [{ list: [{ title: 'no music' }, { music: 7 }, 'x', { music: 'ok.mp3' }], id: 0, name: 'a' }],
       [{ id: 0, name: 'a', musics: ['ok.mp3'] }],
     ],
-    ['a playlist without list', [{ id: 0, name: 'a' }, rec(1, 'b', ['x.mp3'])], [{ id: 0, name: 'a', musics: [] }, { id: 1, name: 'b', musics: ['x.mp3'] }]],
+    [
+      'a playlist without list',
+      [{ id: 0, name: 'a' }, rec(1, 'b', ['x.mp3'])],
+      [
+        { id: 0, name: 'a', musics: [] },
+        { id: 1, name: 'b', musics: ['x.mp3'] },
+      ],
+    ],
     [
       'ids of the wrong type, missing or repeated',
       [rec(1, 'a'), { ...rec(0, 'b'), id: '0' }, { list: [], name: 'c' }, rec(1, 'd'), { ...rec(0, 'e'), id: -3 }],
@@ -595,7 +600,11 @@ describe('stored values of the wrong shape', () => {
     ],
     [
       'names of the wrong type or missing',
-      [{ ...rec(0, ''), name: 12 }, { list: [], id: 1 }, { ...rec(2, ''), name: { x: 1 } }],
+      [
+        { ...rec(0, ''), name: 12 },
+        { list: [], id: 1 },
+        { ...rec(2, ''), name: { x: 1 } },
+      ],
       [
         { id: 0, name: '12', musics: [] },
         { id: 1, name: '', musics: [] },

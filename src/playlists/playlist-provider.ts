@@ -9,7 +9,6 @@ import type { Parsed } from './stored-form';
 import { PlayModeFlag } from './play-mode-flag';
 import { SaveVersion } from './save-version';
 
-
 /**
  * The one store of the user's playlists and of the stored play mode. Every change is made in
  * memory, then the whole set is saved, then "rdyToGet" is published. Storage failures are
@@ -237,7 +236,11 @@ export class PlaylistProvider {
   private async writeInfo(pairs: PlaylistInfo[]): Promise<void> {
     try {
       await this.storage.ready();
-      if (this.synced) await this.storage.set(INFO_KEY, pairs.map((p) => ({ id: p.id, name: p.name })));
+      if (this.synced)
+        await this.storage.set(
+          INFO_KEY,
+          pairs.map((p) => ({ id: p.id, name: p.name })),
+        );
     } catch {
       // derived data, rewritten by the next save
     }
@@ -273,9 +276,7 @@ export class PlaylistProvider {
   /** First successful read: stored playlists first, then those made here meanwhile. */
   private merge(parsed: Parsed): void {
     this.synced = true;
-    const local = this.data.filter(
-      (p) => !(this.placeholders.has(p.id) && p.list.length === 0 && p.name === DEFAULT_NAME),
-    );
+    const local = this.data.filter((p) => !(this.placeholders.has(p.id) && p.list.length === 0 && p.name === DEFAULT_NAME));
     this.placeholders.clear();
     // Ids of playlists made here may already be held by a screen: stored ones give way.
     const localIds = new Set(local.map((p) => p.id));

@@ -31,4 +31,3 @@ export class PlacedAds extends FakeAdPlatform {
     return this.noFill ? Promise.reject(new Error('no fill')) : Promise.resolve();
   }
 }
-

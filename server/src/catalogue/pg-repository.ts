@@ -24,7 +24,9 @@ import { foldText } from './text.js';
 const INT8_OID = 20;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 const SONG_COLUMNS = `
@@ -157,10 +159,10 @@ class PgWriter implements CatalogueWriter {
     );
     const id = row!.id;
     if (radio.songIds.length > 0) {
-      await this.run('INSERT INTO radio_songs (radio_id, position, song_id) SELECT $1, n - 1, song_id FROM unnest($2::integer[]) WITH ORDINALITY AS t (song_id, n)', [
-        id,
-        radio.songIds,
-      ]);
+      await this.run(
+        'INSERT INTO radio_songs (radio_id, position, song_id) SELECT $1, n - 1, song_id FROM unnest($2::integer[]) WITH ORDINALITY AS t (song_id, n)',
+        [id, radio.songIds],
+      );
     }
     return id;
   }

@@ -154,18 +154,22 @@ export class SqliteCatalogue implements CatalogueRepository {
   }
 
   async topArtists(limit = HOME_SINGERS): Promise<ArtistRow[]> {
-    return this.statement(`
+    return this.statement(
+      `
       SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN}
       WHERE f.id IS NOT NULL
-      ORDER BY a.plays DESC, a.id LIMIT ?`).all(limit) as ArtistRow[];
+      ORDER BY a.plays DESC, a.id LIMIT ?`,
+    ).all(limit) as ArtistRow[];
   }
 
   /** The songs of the artist of that name, compared without regard to case or accents. */
   async artistSongs(name: string): Promise<SongRow[]> {
-    return this.statement(`
+    return this.statement(
+      `
       SELECT ${SONG_COLUMNS} FROM ${SONG_FROM}
       WHERE a.name_key = ?
-      ORDER BY ${ARTIST_SONG_ORDER}`).all(foldText(name)) as SongRow[];
+      ORDER BY ${ARTIST_SONG_ORDER}`,
+    ).all(foldText(name)) as SongRow[];
   }
 
   /**
@@ -186,7 +190,9 @@ export class SqliteCatalogue implements CatalogueRepository {
   searchArtistsNow(search: string, limit = SEARCH_ARTISTS_LIMIT): ArtistRow[] {
     const ids = this.search.artistIds(search, limit);
     if (ids.length === 0) return [];
-    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ArtistRow[];
+    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(
+      JSON.stringify(ids),
+    ) as ArtistRow[];
     return inOrder(ids, rows);
   }
 
@@ -194,7 +200,9 @@ export class SqliteCatalogue implements CatalogueRepository {
   searchTitlesNow(search: string, limit = SEARCH_TITLES_LIMIT): SongRow[] {
     const ids = this.search.titleIds(search, limit);
     if (ids.length === 0) return [];
-    const rows = this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as SongRow[];
+    const rows = this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id IN (SELECT value FROM json_each(?))`).all(
+      JSON.stringify(ids),
+    ) as SongRow[];
     return inOrder(ids, rows);
   }
 
@@ -232,9 +240,11 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   /** The audio files a radio loops, in broadcast order. */
   async radioSongs(radioId: number): Promise<SongRow[]> {
-    return this.statement(`
+    return this.statement(
+      `
       SELECT ${SONG_COLUMNS} FROM radio_songs rs JOIN songs s ON s.id = rs.song_id ${SONG_JOINS}
-      WHERE rs.radio_id = ? ORDER BY rs.position`).all(radioId) as SongRow[];
+      WHERE rs.radio_id = ? ORDER BY rs.position`,
+    ).all(radioId) as SongRow[];
   }
 
   async countSongs(): Promise<number> {
@@ -251,10 +261,12 @@ export class SqliteCatalogue implements CatalogueRepository {
     // better-sqlite3's own transactions nest as savepoints inside an open one.
     const counted = this.db.transaction(() => {
       if (this.statement('SELECT 1 FROM songs WHERE id = ?').get(songId) === undefined) return false;
-      const claimed = this.statement(`
+      const claimed = this.statement(
+        `
         INSERT INTO recent_plays (client, song_id, played_at) VALUES (?, ?, ?)
         ON CONFLICT (client, song_id) DO UPDATE SET played_at = excluded.played_at
-        WHERE recent_plays.played_at <= excluded.played_at - ?`).run(client, songId, at, windowMs).changes;
+        WHERE recent_plays.played_at <= excluded.played_at - ?`,
+      ).run(client, songId, at, windowMs).changes;
       if (claimed === 0) return false;
       this.addPlay(songId);
       return true;
@@ -298,8 +310,7 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   async ensureAlbum(artistId: number, title: string, options: NewAlbum = {}): Promise<number> {
     const found = this.statement('SELECT id, image FROM albums WHERE artist_id = ? AND title = ?').get(artistId, title) as
-      | { id: number; image: string | null }
-      | undefined;
+      { id: number; image: string | null } | undefined;
     if (found !== undefined) {
       if (found.image === null && options.image) {
         this.statement('UPDATE albums SET image = ? WHERE id = ?').run(options.image, found.id);
@@ -322,9 +333,11 @@ export class SqliteCatalogue implements CatalogueRepository {
   async addSong(song: NewSong): Promise<number> {
     const plays = song.plays ?? 0;
     const id = Number(
-      this.statement(`
+      this.statement(
+        `
         INSERT INTO songs (artist_id, album_id, title, title_key, track_no, duration_ms, audio_path, content_hash, plays, added_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
         song.artistId,
         song.albumId,
         song.title,

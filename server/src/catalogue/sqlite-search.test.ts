@@ -43,7 +43,15 @@ beforeAll(async () => {
     for (const [name, plays] of singers) {
       const artist = await tx.ensureArtist(name);
       for (const [i, count] of plays.entries()) {
-        await tx.addSong({ artistId: artist, albumId: null, title: `${name} ${i}`, trackNo: null, durationMs: null, audioPath: `audio/${name}-${i}.mp3`, plays: count });
+        await tx.addSong({
+          artistId: artist,
+          albumId: null,
+          title: `${name} ${i}`,
+          trackNo: null,
+          durationMs: null,
+          audioPath: `audio/${name}-${i}.mp3`,
+          plays: count,
+        });
       }
     }
   });
@@ -59,8 +67,14 @@ const titles = (text: string, limit?: number) => repository.searchTitlesNow(text
 describe('title search order', () => {
   it.each<[string, string[]]>([
     // exact, then starting with the text, then a word starting with it; by plays, folded title, id
-    ['love', ['Love', 'love me do', 'Love Me Tender', 'Lovely Day', 'Endless Love', 'Summer of Love', 'Crazy Little Thing Called Love', 'Extraordinary Lovers']],
-    ['LOVÉ', ['Love', 'love me do', 'Love Me Tender', 'Lovely Day', 'Endless Love', 'Summer of Love', 'Crazy Little Thing Called Love', 'Extraordinary Lovers']],
+    [
+      'love',
+      ['Love', 'love me do', 'Love Me Tender', 'Lovely Day', 'Endless Love', 'Summer of Love', 'Crazy Little Thing Called Love', 'Extraordinary Lovers'],
+    ],
+    [
+      'LOVÉ',
+      ['Love', 'love me do', 'Love Me Tender', 'Lovely Day', 'Endless Love', 'Summer of Love', 'Crazy Little Thing Called Love', 'Extraordinary Lovers'],
+    ],
     ['été', ['Ete', 'Été Indien', "L'été"]],
     ['love me', ['love me do', 'Love Me Tender']],
     // every word of the text starts a word of the title, in any order
@@ -85,7 +99,8 @@ describe('title search order', () => {
   });
 
   it('follows the plays as they are counted', async () => {
-    const play = (title: string, times: number) => Promise.all(Array.from({ length: times }, (_, i) => repository.recordPlay(ids[title]!, `client ${i}`, 0, 60_000)));
+    const play = (title: string, times: number) =>
+      Promise.all(Array.from({ length: times }, (_, i) => repository.recordPlay(ids[title]!, `client ${i}`, 0, 60_000)));
     await play('Extraordinary Lovers', 10);
     expect(titles('love').slice(-2)).toEqual(['Extraordinary Lovers', 'Crazy Little Thing Called Love']);
     await play('Lovely Day', 100);

@@ -170,9 +170,10 @@ export class SqliteSearch {
     const { table, keyColumn, prefixes, words, findable } = subject;
     const order = `ORDER BY e.plays DESC, x.${keyColumn}, e.id`;
 
-    const found: number[] = this.statement(
-      `SELECT x.id FROM ${table} x WHERE x.${keyColumn} = ? AND ${findable} ORDER BY x.plays DESC, x.id LIMIT ?`,
-    ).all(key, limit) as number[];
+    const found: number[] = this.statement(`SELECT x.id FROM ${table} x WHERE x.${keyColumn} = ? AND ${findable} ORDER BY x.plays DESC, x.id LIMIT ?`).all(
+      key,
+      limit,
+    ) as number[];
     const seen = new Set(found);
     const take = (ids: readonly number[]) => {
       for (const id of ids) {

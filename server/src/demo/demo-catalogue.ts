@@ -43,19 +43,47 @@ const FULL_ARTISTS: readonly DemoArtist[] = [
     name: LEA,
     mood: 'calm',
     albums: [
-      { title: 'Les Jours Clairs', year: 2019, songs: ["Matin d'été", 'Rue des Lilas', 'Le Café du Coin', 'Bicyclette', 'Pluie Fine', 'Sous les Tilleuls', 'Élégie pour un Parapluie', 'Les Jours Clairs'] },
-      { title: 'Cartes Postales', year: 2021, songs: ['Lisbonne', 'Marseille à Minuit', 'Trains de Nuit', 'Été Indien', 'Sable & Sel', 'Le Phare', 'Carnet de Voyage', 'Retour'] },
+      {
+        title: 'Les Jours Clairs',
+        year: 2019,
+        songs: [
+          "Matin d'été",
+          'Rue des Lilas',
+          'Le Café du Coin',
+          'Bicyclette',
+          'Pluie Fine',
+          'Sous les Tilleuls',
+          'Élégie pour un Parapluie',
+          'Les Jours Clairs',
+        ],
+      },
+      {
+        title: 'Cartes Postales',
+        year: 2021,
+        songs: ['Lisbonne', 'Marseille à Minuit', 'Trains de Nuit', 'Été Indien', 'Sable & Sel', 'Le Phare', 'Carnet de Voyage', 'Retour'],
+      },
       {
         title: 'À Quatre Mains',
         year: 2023,
-        songs: ['Prélude', 'Valse Lente', 'Deux Cœurs', "Le Jardin d'Hiver", 'Chanson pour Personne', "Ce Long Chemin qui Mène de la Gare jusqu'à la Mer quand il Pleut en Novembre", 'Nocturne', 'Fin'],
+        songs: [
+          'Prélude',
+          'Valse Lente',
+          'Deux Cœurs',
+          "Le Jardin d'Hiver",
+          'Chanson pour Personne',
+          "Ce Long Chemin qui Mène de la Gare jusqu'à la Mer quand il Pleut en Novembre",
+          'Nocturne',
+          'Fin',
+        ],
       },
     ],
   },
   {
     name: SIMON,
     mood: 'bright',
-    albums: [{ title: 'Rock & Rêves', year: 2022, songs: ['Salt & Pepper', 'Étoile Filante', 'Night & Day', 'Café Crème', 'Boulevard', 'Tout Feu Tout Flamme'] }],
+    albums: [
+      { title: 'Rock & Rêves', year: 2022, songs: ['Salt & Pepper', 'Étoile Filante', 'Night & Day', 'Café Crème', 'Boulevard', 'Tout Feu Tout Flamme'] },
+    ],
   },
   {
     name: CARTOGRAPHERS,
@@ -64,14 +92,23 @@ const FULL_ARTISTS: readonly DemoArtist[] = [
       {
         title: 'Maps of Places That Never Were',
         year: 2020,
-        songs: ['Northbound', 'Atlas', 'Lighthouse Keeper', 'A Very Long Song Title About Walking Home Through the Rain at Four in the Morning', 'Compass Rose', 'Uncharted'],
+        songs: [
+          'Northbound',
+          'Atlas',
+          'Lighthouse Keeper',
+          'A Very Long Song Title About Walking Home Through the Rain at Four in the Morning',
+          'Compass Rose',
+          'Uncharted',
+        ],
       },
     ],
   },
   {
     name: ZOE,
     mood: 'dance',
-    albums: [{ title: 'Lagos to Lyon', year: 2024, songs: ['Sunrise Drive', 'Ọ̀rẹ́', 'Market Day', 'Dance of the Harmattan', 'Golden Hour', 'Lights & Shadows'] }],
+    albums: [
+      { title: 'Lagos to Lyon', year: 2024, songs: ['Sunrise Drive', 'Ọ̀rẹ́', 'Market Day', 'Dance of the Harmattan', 'Golden Hour', 'Lights & Shadows'] },
+    ],
   },
   {
     name: HAKON,
@@ -110,10 +147,7 @@ export const FULL_DEMO: DemoPlan = {
       slug: 'lumiere',
       link: 'Lumière FM',
       name: 'Radio Lumière',
-      songs: [
-        ...songsOf(LEA, ['Lisbonne', 'Valse Lente', 'Pluie Fine', 'Nocturne']),
-        ...songsOf(HAKON, ['Ålesund', 'Nordlys', 'Stille Vann']),
-      ],
+      songs: [...songsOf(LEA, ['Lisbonne', 'Valse Lente', 'Pluie Fine', 'Nocturne']), ...songsOf(HAKON, ['Ålesund', 'Nordlys', 'Stille Vann'])],
     },
     {
       slug: 'night-drive',
@@ -140,9 +174,7 @@ export const SMALL_DEMO: DemoPlan = {
   artists: [
     {
       ...FULL_ARTISTS[0]!,
-      albums: FULL_ARTISTS[0]!.albums.map((album, index) =>
-        index === 2 ? { ...album, songs: [...album.songs, "Matin d'Hiver"] } : album,
-      ),
+      albums: FULL_ARTISTS[0]!.albums.map((album, index) => (index === 2 ? { ...album, songs: [...album.songs, "Matin d'Hiver"] } : album)),
     },
     { ...FULL_ARTISTS[1]!, albums: [{ ...FULL_ARTISTS[1]!.albums[0]!, songs: FULL_ARTISTS[1]!.albums[0]!.songs.slice(0, 4) }] },
     { ...FULL_ARTISTS[2]!, albums: [{ ...FULL_ARTISTS[2]!.albums[0]!, songs: FULL_ARTISTS[2]!.albums[0]!.songs.slice(0, 4) }] },

@@ -26,15 +26,50 @@ export function seededRandom(seed: number): () => number {
 }
 
 const SCALES: Record<Mood, readonly (readonly number[])[]> = {
-  bright: [[0, 2, 4, 5, 7, 9, 11], [0, 2, 4, 5, 7, 9, 10]],
-  dark: [[0, 2, 3, 5, 7, 8, 10], [0, 2, 3, 5, 7, 9, 10]],
-  calm: [[0, 2, 4, 5, 7, 9, 11], [0, 2, 3, 5, 7, 9, 10]],
-  dance: [[0, 2, 3, 5, 7, 8, 10], [0, 2, 4, 5, 7, 9, 10], [0, 2, 4, 5, 7, 9, 11]],
+  bright: [
+    [0, 2, 4, 5, 7, 9, 11],
+    [0, 2, 4, 5, 7, 9, 10],
+  ],
+  dark: [
+    [0, 2, 3, 5, 7, 8, 10],
+    [0, 2, 3, 5, 7, 9, 10],
+  ],
+  calm: [
+    [0, 2, 4, 5, 7, 9, 11],
+    [0, 2, 3, 5, 7, 9, 10],
+  ],
+  dance: [
+    [0, 2, 3, 5, 7, 8, 10],
+    [0, 2, 4, 5, 7, 9, 10],
+    [0, 2, 4, 5, 7, 9, 11],
+  ],
 };
 const TEMPI: Record<Mood, [number, number]> = { bright: [100, 128], dark: [78, 100], calm: [66, 88], dance: [118, 132] };
-const PROGRESSIONS = [[0, 4, 5, 3], [0, 5, 3, 4], [5, 3, 0, 4], [0, 3, 4, 4], [0, 6, 5, 4], [0, 3, 0, 4], [5, 4, 3, 4]];
-const RHYTHMS = [[2, 2, 2, 2], [3, 1, 2, 2], [1, 1, 2, 4], [2, 1, 1, 4], [4, 2, 2], [3, 3, 2], [2, 2, 4], [1, 1, 1, 1, 2, 2]];
-const TIMBRES = [[1, 0.5, 0.25, 0.12], [1, 0, 0.35, 0, 0.15], [1, 0.2, 0.05], [1, 0.6, 0.4, 0.3, 0.2]];
+const PROGRESSIONS = [
+  [0, 4, 5, 3],
+  [0, 5, 3, 4],
+  [5, 3, 0, 4],
+  [0, 3, 4, 4],
+  [0, 6, 5, 4],
+  [0, 3, 0, 4],
+  [5, 4, 3, 4],
+];
+const RHYTHMS = [
+  [2, 2, 2, 2],
+  [3, 1, 2, 2],
+  [1, 1, 2, 4],
+  [2, 1, 1, 4],
+  [4, 2, 2],
+  [3, 3, 2],
+  [2, 2, 4],
+  [1, 1, 1, 1, 2, 2],
+];
+const TIMBRES = [
+  [1, 0.5, 0.25, 0.12],
+  [1, 0, 0.35, 0, 0.15],
+  [1, 0.2, 0.05],
+  [1, 0.6, 0.4, 0.3, 0.2],
+];
 
 const pick = <T>(random: () => number, items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 const midiToHz = (note: number) => 440 * 2 ** ((note - 69) / 12);
@@ -164,7 +199,15 @@ export function synthesize(recipe: SongRecipe): Float32Array {
     }
     const bassPattern = recipe.mood === 'dance' ? [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5] : [0, 2, 2.5];
     for (const offset of bassPattern) {
-      addVoice(out, { start: at + offset * beat, length: beat * 0.9, hz: midiToHz(degreeToMidi(chord, 0) - 12), gain: 0.2, harmonics: [1, 0.35], attack: 0.01, decay: 2.5 });
+      addVoice(out, {
+        start: at + offset * beat,
+        length: beat * 0.9,
+        hz: midiToHz(degreeToMidi(chord, 0) - 12),
+        gain: 0.2,
+        harmonics: [1, 0.35],
+        attack: 0.01,
+        decay: 2.5,
+      });
     }
     if (drums) {
       for (let q = 0; q < 4; q++) {

@@ -70,7 +70,13 @@ export interface ImportOptions {
  * made from its content, so that a copy left by a stopped import is simply reused. Undefined
  * when the file is skipped (the reason is in the report).
  */
-async function readSong(repository: CatalogueRepository, mediaRoot: string, file: string, seen: Set<string>, report: ImportReport): Promise<ReadSong | undefined> {
+async function readSong(
+  repository: CatalogueRepository,
+  mediaRoot: string,
+  file: string,
+  seen: Set<string>,
+  report: ImportReport,
+): Promise<ReadSong | undefined> {
   const hash = await hashFile(file);
   if (seen.has(hash) || (await repository.hasContentHash(hash))) {
     report.skipped.push({ file, reason: 'already in the catalogue' });

@@ -71,7 +71,9 @@ describe('audio', () => {
     const id = catalogue.ids['Pluie Fine']!;
     const topSongs = async () => {
       const { body } = await app.inject({ url: `/api/Accueil9400.php/${signedQuery(2025, 6, 15)}` });
-      return readStrictly(body).songs.slice(5, 10).map((song) => song.IDTITLE);
+      return readStrictly(body)
+        .songs.slice(5, 10)
+        .map((song) => song.IDTITLE);
     };
     expect(await topSongs()).not.toContain(String(id));
     for (let client = 1; client <= 120; client++) {

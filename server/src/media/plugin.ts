@@ -54,9 +54,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     });
   });
 
-  app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork),
-  );
+  app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));
 
   const share = (reply: FastifyReply, item: SharedItem | undefined) => {
     if (item === undefined) throw new AppError('NOT_FOUND');
@@ -89,7 +87,13 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     const album = await repository.albumById(idOf(request.params.id));
     return share(
       reply,
-      album && { heading: album.title, subheading: album.artistName, image: urls.image(album.image), audio: urls.audio(album.firstSongId, album.firstSongPath), appUrl },
+      album && {
+        heading: album.title,
+        subheading: album.artistName,
+        image: urls.image(album.image),
+        audio: urls.audio(album.firstSongId, album.firstSongPath),
+        appUrl,
+      },
     );
   });
 

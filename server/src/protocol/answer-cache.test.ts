@@ -5,7 +5,13 @@ function setup(options: { maxBytes?: number; maxAgeMs?: number } = {}) {
   let now = 0;
   let generation = 1;
   const made: string[] = [];
-  const cache = new AnswerCache({ maxBytes: options.maxBytes ?? 1 << 20, maxAgeMs: options.maxAgeMs ?? 5000, now: () => now, generation: () => generation, generationCheckMs: 0 });
+  const cache = new AnswerCache({
+    maxBytes: options.maxBytes ?? 1 << 20,
+    maxAgeMs: options.maxAgeMs ?? 5000,
+    now: () => now,
+    generation: () => generation,
+    generationCheckMs: 0,
+  });
   const get = (key: string, body = key) =>
     cache.get(key, async () => {
       made.push(key);

@@ -1,14 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  TRICKY_ARTIST,
-  makeTestApp,
-  makeTestCatalogue,
-  readStrictly,
-  signedQuery,
-  undoAmpersandEscape,
-  type TestCatalogue,
-} from '../testing/fixtures.js';
+import { TRICKY_ARTIST, makeTestApp, makeTestCatalogue, readStrictly, signedQuery, undoAmpersandEscape, type TestCatalogue } from '../testing/fixtures.js';
 import { signatureFor } from './signature.js';
 
 const HOME = '/api/Accueil9400.php/';
@@ -122,7 +114,13 @@ describe('singer search (ChanteurFind)', () => {
   it('gives each singer hit the first song that the artist screen will list', async () => {
     const [hit] = await lookup('ChanteurFind', 'lea');
     const [first] = await lookup('C', 'Léa Marchand');
-    expect(hit).toEqual({ URL: first!.URL, TITLE: first!.TITLE, ARTIST: 'Léa Marchand', IMAGE: 'http://localhost:8100/media/art/test/lea.png', LIEN: hit!.LIEN });
+    expect(hit).toEqual({
+      URL: first!.URL,
+      TITLE: first!.TITLE,
+      ARTIST: 'Léa Marchand',
+      IMAGE: 'http://localhost:8100/media/art/test/lea.png',
+      LIEN: hit!.LIEN,
+    });
     expect(hit!.LIEN).toMatch(/^http:\/\/localhost:8100\/share\/artist\/\d+$/);
   });
 });

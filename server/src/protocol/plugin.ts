@@ -40,11 +40,7 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
   app.get(`/${HOME_SCRIPT}`, async (request, reply) => {
     signedQuery(request, false);
     const [albums, songs, singers] = await Promise.all([repository.latestAlbums(), repository.mostPlayedSongs(), repository.topArtists()]);
-    return answer(reply, [
-      ...albums.map((row) => answers.album(row)),
-      ...songs.map((row) => answers.song(row)),
-      ...singers.map((row) => answers.singer(row)),
-    ]);
+    return answer(reply, [...albums.map((row) => answers.album(row)), ...songs.map((row) => answers.song(row)), ...singers.map((row) => answers.singer(row))]);
   });
 
   app.get(`/${LOOKUP_SCRIPT}`, async (request, reply) => {
@@ -52,7 +48,10 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
     if (value === undefined) throw new AppError('MISSING_VALUE_KEY');
     switch (value.key) {
       case 'C':
-        return answer(reply, (await repository.artistSongs(value.text)).map((row) => answers.song(row)));
+        return answer(
+          reply,
+          (await repository.artistSongs(value.text)).map((row) => answers.song(row)),
+        );
       case 'ChanteurFind':
       case 'TitreFind': {
         // The answer depends on the folded text, on the catalogue and on the base it names.
@@ -69,6 +68,9 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
 
   app.get(`/${RADIOS_SCRIPT}`, async (request, reply) => {
     signedQuery(request, false);
-    return answer(reply, (await repository.radios()).map((row) => answers.radio(row)));
+    return answer(
+      reply,
+      (await repository.radios()).map((row) => answers.radio(row)),
+    );
   });
 };

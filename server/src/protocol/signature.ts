@@ -36,12 +36,7 @@ export function signatureFor(stamp: string, signatureText: string): string {
 }
 
 /** True when `time` is a stamp of today somewhere on Earth and `secret` is its digest with the shared text. */
-export function isValidSignature(
-  secret: string | undefined,
-  time: string | undefined,
-  signatureText: string,
-  now: Date,
-): boolean {
+export function isValidSignature(secret: string | undefined, time: string | undefined, signatureText: string, now: Date): boolean {
   if (secret === undefined || time === undefined) return false;
   if (!/^[0-9a-f]{32}$/.test(secret) || !/^[0-9]{6,9}$/.test(time)) return false;
   if (!stampsOfTodayOnEarth(now).has(time)) return false;

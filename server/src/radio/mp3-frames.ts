@@ -41,7 +41,7 @@ function readHeader(buf: Uint8Array, at: number): FrameHeader | undefined {
   const bitrate = BITRATES[mpeg1 ? 0 : 1]![bitrateIndex]! * 1000;
   const sampleRate = SAMPLE_RATES[version]![rateIndex]!;
   const padding = (b2 >> 1) & 0x01;
-  const channels = (b3 >> 6) === 3 ? 1 : 2;
+  const channels = b3 >> 6 === 3 ? 1 : 2;
   const samples = mpeg1 ? 1152 : 576;
   const size = Math.floor(((samples / 8) * bitrate) / sampleRate) + padding;
   const sideInfo = mpeg1 ? (channels === 1 ? 17 : 32) : channels === 1 ? 9 : 17;
@@ -73,7 +73,10 @@ export function indexMp3Frames(buf: Uint8Array): Mp3FrameIndex | undefined {
     const header = readHeader(buf, at);
     // A header counts only when the next frame follows where it says, or the file ends there.
     const next = header === undefined ? undefined : at + header.size;
-    const confirmed = header !== undefined && next !== undefined && (next === buf.length || (next < buf.length && readHeader(buf, next) !== undefined) || next + 128 === buf.length);
+    const confirmed =
+      header !== undefined &&
+      next !== undefined &&
+      (next === buf.length || (next < buf.length && readHeader(buf, next) !== undefined) || next + 128 === buf.length);
     if (!confirmed || header === undefined || next === undefined || next > buf.length) {
       at++;
       continue;

@@ -118,7 +118,11 @@ describe('live radio', () => {
   it('limits the listeners of one client address, but not of loopback', async () => {
     const hub = new RadioHub(catalogue.repository, catalogue.mediaRoot, { maxListeners: 10, maxListenersPerClient: 1 });
     const sink = () => () => new FakeSink();
-    const leaves = [await hub.listen('lumiere', '10.0.0.5', false, sink()), await hub.listen('lumiere', '127.0.0.1', true, sink()), await hub.listen('lumiere', '127.0.0.1', true, sink())];
+    const leaves = [
+      await hub.listen('lumiere', '10.0.0.5', false, sink()),
+      await hub.listen('lumiere', '127.0.0.1', true, sink()),
+      await hub.listen('lumiere', '127.0.0.1', true, sink()),
+    ];
     await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).rejects.toThrow(AppError);
     leaves[0]!();
     leaves[0]!();

@@ -84,7 +84,8 @@ export class Station {
       if (frames === undefined) continue;
       const first = tracks[0]?.frames;
       // Songs of another format would break the stream for the decoder: they are left out.
-      if (first !== undefined && (first.sampleRate !== frames.sampleRate || first.channels !== frames.channels || first.frameSeconds !== frames.frameSeconds)) continue;
+      if (first !== undefined && (first.sampleRate !== frames.sampleRate || first.channels !== frames.channels || first.frameSeconds !== frames.frameSeconds))
+        continue;
       tracks.push({ file, frames, firstFrame: loopFrames });
       loopFrames += frames.offsets.length;
     }

@@ -84,7 +84,13 @@ export async function makeTestCatalogue(options: TestCatalogueOptions = {}): Pro
     await song(tx, simon, single, 'Cafés du Monde', 1);
 
     const radioSongs = [ids['Lisbonne']!, ids['Valse Lente']!, ids['Café Crème']!];
-    ids['radio:lumiere'] = await tx.addRadio({ slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', image: picture('radio', 'radio', 'Lumière'), songIds: radioSongs });
+    ids['radio:lumiere'] = await tx.addRadio({
+      slug: 'lumiere',
+      link: 'Lumière FM',
+      name: 'Radio Lumière',
+      image: picture('radio', 'radio', 'Lumière'),
+      songIds: radioSongs,
+    });
     ids['radio:amp'] = await tx.addRadio({ slug: 'fiesta', link: 'Fiesta & Groove #1 +', name: 'Fiesta & Groove', image: null, songIds: radioSongs });
   });
 

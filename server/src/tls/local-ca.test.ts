@@ -13,8 +13,24 @@ const interfaces = {
   lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
   wlan0: [
     { address: '192.168.1.23', netmask: '255.255.255.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: '192.168.1.23/24' },
-    { address: 'fe80::1c2d:3e4f', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: 'fe80::1c2d:3e4f/64', scopeid: 3 },
-    { address: 'fd12:3456::23', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: 'fd12:3456::23/64', scopeid: 0 },
+    {
+      address: 'fe80::1c2d:3e4f',
+      netmask: 'ffff:ffff:ffff:ffff::',
+      family: 'IPv6',
+      mac: 'aa:bb:cc:dd:ee:ff',
+      internal: false,
+      cidr: 'fe80::1c2d:3e4f/64',
+      scopeid: 3,
+    },
+    {
+      address: 'fd12:3456::23',
+      netmask: 'ffff:ffff:ffff:ffff::',
+      family: 'IPv6',
+      mac: 'aa:bb:cc:dd:ee:ff',
+      internal: false,
+      cidr: 'fd12:3456::23/64',
+      scopeid: 0,
+    },
   ],
   eth1: [{ address: '10.0.0.7', netmask: '255.0.0.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:01', internal: false, cidr: '10.0.0.7/8' }],
 } as unknown as ReturnType<typeof networkInterfaces>;

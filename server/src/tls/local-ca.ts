@@ -43,7 +43,10 @@ function notEnding(cert: X509Certificate, now: Date, days: number): boolean {
 
 /** True when the certificate names every one of the names. */
 export function certificateCovers(cert: X509Certificate, names: LocalNames): boolean {
-  return names.dns.every((name) => cert.checkHost(name, { subject: 'never', wildcards: false }) !== undefined) && names.ips.every((ip) => cert.checkIP(ip) !== undefined);
+  return (
+    names.dns.every((name) => cert.checkHost(name, { subject: 'never', wildcards: false }) !== undefined) &&
+    names.ips.every((ip) => cert.checkIP(ip) !== undefined)
+  );
 }
 
 /** The names among these that the certificate covers: those a client may rightly use to reach us. */
@@ -86,12 +89,31 @@ async function makeAuthority(openssl: string, work: string, dir: string): Promis
   const cert = path.join(work, CA_FILE);
   const id = randomBytes(4).toString('hex');
   await run(openssl, [
-    'req', '-x509', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-sha256',
-    '-keyout', key, '-out', cert, '-days', String(CA_DAYS), '-set_serial', serial(),
-    '-subj', `/O=Tarvelo/CN=Tarvelo local authority ${id}`,
-    '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    '-addext', 'subjectKeyIdentifier=hash',
+    'req',
+    '-x509',
+    '-new',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-sha256',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    String(CA_DAYS),
+    '-set_serial',
+    serial(),
+    '-subj',
+    `/O=Tarvelo/CN=Tarvelo local authority ${id}`,
+    '-addext',
+    'basicConstraints=critical,CA:TRUE,pathlen:0',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+    '-addext',
+    'subjectKeyIdentifier=hash',
   ]);
   place(key, path.join(dir, CA_KEY_FILE), true);
   place(cert, path.join(dir, CA_FILE), false);
@@ -115,10 +137,39 @@ async function makeServerCertificate(openssl: string, work: string, dir: string,
     ].join('\n'),
     { mode: 0o600 },
   );
-  await run(openssl, ['req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', request, '-subj', '/O=Tarvelo/CN=Tarvelo catalogue server']);
   await run(openssl, [
-    'x509', '-req', '-in', request, '-sha256', '-days', String(CERT_DAYS), '-set_serial', serial(),
-    '-CA', path.join(dir, CA_FILE), '-CAkey', path.join(dir, CA_KEY_FILE), '-extfile', extensions, '-out', cert,
+    'req',
+    '-new',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    request,
+    '-subj',
+    '/O=Tarvelo/CN=Tarvelo catalogue server',
+  ]);
+  await run(openssl, [
+    'x509',
+    '-req',
+    '-in',
+    request,
+    '-sha256',
+    '-days',
+    String(CERT_DAYS),
+    '-set_serial',
+    serial(),
+    '-CA',
+    path.join(dir, CA_FILE),
+    '-CAkey',
+    path.join(dir, CA_KEY_FILE),
+    '-extfile',
+    extensions,
+    '-out',
+    cert,
   ]);
   place(key, path.join(dir, KEY_FILE), true);
   place(cert, path.join(dir, CERT_FILE), false);
@@ -146,7 +197,12 @@ export async function ensureLocalCertificate(dir: string, names: LocalNames, opt
     }
     const cert = readCertificate(files.certFile);
     const certUsable =
-      caUsable && cert !== undefined && existsSync(files.keyFile) && cert.verify(ca!.publicKey) && notEnding(cert, now, RENEW_BEFORE_DAYS) && certificateCovers(cert, names);
+      caUsable &&
+      cert !== undefined &&
+      existsSync(files.keyFile) &&
+      cert.verify(ca!.publicKey) &&
+      notEnding(cert, now, RENEW_BEFORE_DAYS) &&
+      certificateCovers(cert, names);
     if (!certUsable) await makeServerCertificate(openssl, work, dir, names);
     return { ...files, newAuthority: !caUsable, newCertificate: !certUsable };
   } finally {

@@ -71,7 +71,11 @@ describe('a server answering each client on the address it used', () => {
     readStrictly(body).songs.flatMap((song) => [song.URL, song.IMAGE, song.LIEN].filter((value): value is string => value?.startsWith('http') === true));
 
   it('names the loopback or network address the client used, in settings.json and in every answer', async () => {
-    const app = await makeTestApp(catalogue, { publicUrl: TEST_PUBLIC_URL, clientAddresses: { hosts: ['localhost', '127.0.0.1', '192.168.1.23'], port: 8100 }, now: today });
+    const app = await makeTestApp(catalogue, {
+      publicUrl: TEST_PUBLIC_URL,
+      clientAddresses: { hosts: ['localhost', '127.0.0.1', '192.168.1.23'], port: 8100 },
+      now: today,
+    });
     try {
       for (const [host, base] of [
         ['127.0.0.1:8100', 'http://127.0.0.1:8100'],

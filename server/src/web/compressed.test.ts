@@ -22,7 +22,10 @@ describe('the built app, sent pre-compressed', () => {
     catalogue = await makeTestCatalogue();
     distDir = path.join(catalogue.dataDir, 'dist-compressed');
     mkdirSync(path.join(distDir, 'assets'), { recursive: true });
-    for (const [name, body] of [['index.html', page], ['assets/index-AbCd1234.js', script]] as const) {
+    for (const [name, body] of [
+      ['index.html', page],
+      ['assets/index-AbCd1234.js', script],
+    ] as const) {
       const file = path.join(distDir, name);
       writeFileSync(file, body);
       writeFileSync(`${file}.br`, brotliCompressSync(body));

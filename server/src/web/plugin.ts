@@ -22,7 +22,10 @@ export function isBuilt(distDir: string): boolean {
 /** The built app at "/", with its settings. */
 export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) => {
   app.get('/settings.json', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(options.settings(request), null, 2)),
+    reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(JSON.stringify(options.settings(request), null, 2)),
   );
 
   if (isBuilt(options.distDir)) {

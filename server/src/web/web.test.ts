@@ -12,7 +12,10 @@ beforeAll(async () => {
   catalogue = await makeTestCatalogue();
   distDir = path.join(catalogue.dataDir, 'dist');
   mkdirSync(path.join(distDir, 'assets'), { recursive: true });
-  writeFileSync(path.join(distDir, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="./assets/index-AbCd1234.js"></script></head><body>app</body></html>`);
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="./assets/index-AbCd1234.js"></script></head><body>app</body></html>`,
+  );
   writeFileSync(path.join(distDir, 'assets', 'index-AbCd1234.js'), 'export {};');
   // A settings file left in the build must not win over the server's own.
   writeFileSync(path.join(distDir, 'settings.json'), '{"apiUrl":"https://elsewhere.example/api/"}');
@@ -63,7 +66,12 @@ describe('the built app', () => {
   });
 
   it('follows the configured public address and base path', async () => {
-    const app = await makeTestApp(catalogue, { distDir, publicUrl: 'https://music.example', basePath: '/catalogue/v1/', now: () => new Date('2025-06-15T11:00:00Z') });
+    const app = await makeTestApp(catalogue, {
+      distDir,
+      publicUrl: 'https://music.example',
+      basePath: '/catalogue/v1/',
+      now: () => new Date('2025-06-15T11:00:00Z'),
+    });
     expect((await app.inject({ url: '/settings.json' })).json()).toMatchObject({ apiUrl: 'https://music.example/catalogue/v1/' });
     const radios = await app.inject({ url: `/catalogue/v1/Radios9481.php/${signedQuery(2025, 6, 15)}` });
     expect(radios.statusCode).toBe(200);

@@ -31,14 +31,12 @@ export class IonicLoadingOverlay implements LoadingOverlay {
   create(picture: string): LoadingHandle {
     let element: HTMLIonLoadingElement | undefined;
     let dismissed = false;
-    const created = loadingController
-      .create({ spinner: null, cssClass: 'tarvelo-loading', showBackdrop: true, animated: false })
-      .then((el) => {
-        // Absolute, since a url() in a custom property resolves against the stylesheet.
-        el.style.setProperty('--tarvelo-loading-picture', `url("${new URL(picture, document.baseURI).href}")`);
-        element = el;
-        return el;
-      });
+    const created = loadingController.create({ spinner: null, cssClass: 'tarvelo-loading', showBackdrop: true, animated: false }).then((el) => {
+      // Absolute, since a url() in a custom property resolves against the stylesheet.
+      el.style.setProperty('--tarvelo-loading-picture', `url("${new URL(picture, document.baseURI).href}")`);
+      element = el;
+      return el;
+    });
     return {
       present: async () => {
         const el = await created;

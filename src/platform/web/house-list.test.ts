@@ -34,12 +34,9 @@ describe('the house-ad list', () => {
     ]);
   });
 
-  it.each(['', 'not json', '{"image":"https://cat.test/a.png","link":"https://cat.test/"}', 'null', '[]'])(
-    'gives no ad for %j',
-    (text) => {
-      expect(readHouseList(text, LIST)).toEqual([]);
-    },
-  );
+  it.each(['', 'not json', '{"image":"https://cat.test/a.png","link":"https://cat.test/"}', 'null', '[]'])('gives no ad for %j', (text) => {
+    expect(readHouseList(text, LIST)).toEqual([]);
+  });
 
   it('picks any entry, and none from an empty list', () => {
     const ads = ['a', 'b', 'c'].map((n) => ({ image: `https://x.test/${n}.png`, link: 'https://x.test/' }));

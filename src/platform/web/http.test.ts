@@ -33,9 +33,7 @@ afterAll(async () => {
 
 describe('FetchHttpClient', () => {
   it('GETs the address and gives the body as text whatever its type', async () => {
-    await expect(new FetchHttpClient().getText(`${base}/ok?Secret=x&C=a%20b`)).resolves.toBe(
-      '<PLAYLIST><SONG TITLE="é"/></PLAYLIST>',
-    );
+    await expect(new FetchHttpClient().getText(`${base}/ok?Secret=x&C=a%20b`)).resolves.toBe('<PLAYLIST><SONG TITLE="é"/></PLAYLIST>');
     expect(seen.at(-1)?.method).toBe('GET');
     expect(seen.at(-1)?.headers.cookie).toBeUndefined();
   });
