@@ -499,7 +499,12 @@ describe('failed writes', () => {
     await store.getData();
     await store.getPlaylist(1);
     await settle();
-    expect(storage.writtenKeys().slice(before).filter((k) => k === 'playlist')).toEqual(['playlist', 'playlist']);
+    expect(
+      storage
+        .writtenKeys()
+        .slice(before)
+        .filter((k) => k === 'playlist'),
+    ).toEqual(['playlist', 'playlist']);
     expect(store.getInfo().map((p) => p.name)).toEqual(['default', 'rock']);
     expect(storedPlaylists(storage).map((p) => p.name)).toEqual(['default']);
   });
@@ -517,7 +522,12 @@ describe('failed writes', () => {
     await storage.completeAll();
     await settle();
     expect((await fetching)?.name).toBe('rock');
-    expect(storage.writtenKeys().slice(before).filter((k) => k === 'playlist')).toHaveLength(1);
+    expect(
+      storage
+        .writtenKeys()
+        .slice(before)
+        .filter((k) => k === 'playlist'),
+    ).toHaveLength(1);
     expect(store.data.map((p) => p.name)).toEqual(['default', 'rock']);
     expect(storedPlaylists(storage).map((p) => p.name)).toEqual(['default', 'rock']);
   });
