@@ -32,8 +32,8 @@ async function setup(names: string[]) {
   return { ...fake, player, lists, history, songs, later, playing: () => name(playing()), starts: () => fake.audio.bound.length };
 }
 
-describe('the history screen shares the player\'s history list', () => {
-  it('holds the very list the player appends to, and a removal leaves the player\'s list', async () => {
+describe("the history screen shares the player's history list", () => {
+  it("holds the very list the player appends to, and a removal leaves the player's list", async () => {
     const { player, lists, history, later } = await setup(['a', 'b']);
     expect(history.list).toBe(player.allTracks);
     lists.changeMusicPlaylist(lists.playlist!.list[0]!);
