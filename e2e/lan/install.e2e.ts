@@ -52,6 +52,11 @@ test.describe('the app over HTTPS on the local network', () => {
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
       expect(installabilityErrors).toEqual([]);
 
+      // The installed app's worker leaves the server's own pages alone: a shared link opens its page.
+      await page.goto(`${server.origin}/share/song/1`);
+      await expect(page.getByRole('link', { name: 'Open Tarvelo' })).toBeVisible();
+      await page.goto(`${server.origin}/`);
+
       await expect(page.locator('page-home .home-carousel .home-slide').first()).toBeVisible();
       await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
       await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 15_000 }).toBeGreaterThan(0.3);

@@ -6,7 +6,7 @@ import type { CatalogueRepository } from './catalogue/repository.js';
 import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
 import { isBuilt } from './web/plugin.js';
-import { lanBanner, prepareLan } from './tls/lan.js';
+import { clientHosts, lanBanner, prepareLan } from './tls/lan.js';
 import { localNames } from './tls/local-names.js';
 
 const started = performance.now();
@@ -55,8 +55,8 @@ const lan = config.lan ? await prepareLan(config) : undefined;
 // Unless a public address is configured, each client is answered on the name it used, when that is
 // one of this machine's own; others get the phone's address on the network (or loopback).
 const publicUrl = config.publicUrlConfigured || lan?.phoneUrls[0] === undefined ? config.publicUrl : lan.phoneUrls[0].replace(/\/$/, '');
-const names = localNames();
-const clientHosts = lan?.clientHosts ?? [...names.dns, ...names.ips];
+const tls = lan?.tls ?? (config.tls ? { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } : undefined);
+const hosts = lan?.clientHosts ?? clientHosts(localNames(), tls?.cert);
 
 const app = await buildApp({
   repository,
@@ -65,11 +65,11 @@ const app = await buildApp({
   distDir: config.distDir,
   basePath: config.basePath,
   publicUrl,
-  ...(config.publicUrlConfigured ? {} : { clientAddresses: { hosts: clientHosts, port: config.port } }),
+  ...(config.publicUrlConfigured ? {} : { clientAddresses: { hosts, port: config.port } }),
   ...(lan?.caCertificate ? { caCertificate: lan.caCertificate } : {}),
   signatureText,
   adUnits: config.adUnits,
-  ...(lan ? { tls: lan.tls } : config.tls ? { tls: { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } } : {}),
+  ...(tls ? { tls } : {}),
   rateLimit: { max: config.rateLimit, loopbackMax: config.rateLimitLoopback },
   trustProxy: config.trustProxy,
   radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient },

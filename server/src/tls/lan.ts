@@ -23,6 +23,11 @@ export function allNames(names: LocalNames): string[] {
   return [...names.dns, ...names.ips];
 }
 
+/** The names a client may use and be answered on: the machine's own, with TLS only those its certificate covers. */
+export function clientHosts(names: LocalNames, cert: Buffer | undefined): string[] {
+  return allNames(cert === undefined ? names : coveredNames(new X509Certificate(cert), names));
+}
+
 /**
  * The certificate for the local network: the one configured, or one signed by our own local
  * authority in the data folder for the machine's current names (made again when they change).
@@ -44,7 +49,7 @@ export async function prepareLan(config: ServerConfig, names: LocalNames = local
   }
   const covered = coveredNames(new X509Certificate(tls.cert), names);
   const phoneUrls = phoneAddresses(covered).map((ip) => `https://${hostInUrl(ip)}:${config.port}/`);
-  return { tls, caCertificate, caFile, clientHosts: allNames(covered), phoneUrls, notes };
+  return { tls, caCertificate, caFile, clientHosts: clientHosts(names, tls.cert), phoneUrls, notes };
 }
 
 /** The lines printed once the server listens: the phone's address, a code to scan, and the authority to trust. */
