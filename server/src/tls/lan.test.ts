@@ -42,6 +42,15 @@ describe('the start on the local network', () => {
   });
 
   it('says what to do when the machine has no network address', () => {
-    expect(lanBanner({ tls: { cert: Buffer.alloc(0), key: Buffer.alloc(0) }, caCertificate: undefined, caFile: undefined, clientHosts: [], phoneUrls: [], notes: [] })).toMatch(/No network address/);
+    expect(
+      lanBanner({
+        tls: { cert: Buffer.alloc(0), key: Buffer.alloc(0) },
+        caCertificate: undefined,
+        caFile: undefined,
+        clientHosts: [],
+        phoneUrls: [],
+        notes: [],
+      }),
+    ).toMatch(/No network address/);
   });
 });
