@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const PORT = Number(process.env.BENCH_TYPING_PORT ?? 8423);
+const PORT = Number(process.env.BENCH_TYPING_PORT ?? 8428);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const TEXTS = ['le café du coin', 'marseille à minuit', 'simon & les étoiles'];
 const KEY_DELAY_MS = 90;
