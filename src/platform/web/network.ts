@@ -14,7 +14,7 @@ export const ONLINE_UNKNOWN_TYPE = 'other';
  * no connection.
  */
 export class WebNetworkInformation implements NetworkInformation {
-  constructor(private readonly nav: NavigatorLike = globalThis.navigator as unknown as NavigatorLike) {}
+  constructor(private readonly nav: NavigatorLike = globalThis.navigator) {}
 
   get type(): string {
     if (!this.nav.onLine) return 'none';
