@@ -2,7 +2,7 @@
 // built app and the catalogue server (small demo) run on loopback; headless Chromium with a
 // phone viewport types a few texts one key at a time, and a trace of the page's main thread
 // gives the longest task. The baseline is the same keystrokes typed into a bare text field on
-// an empty page in the same browser. Figures are printed at full speed and with the CPU slowed
+// an empty page in the same browser (both fields warmed by one key first). Figures are printed at full speed and with the CPU slowed
 // down four times, as a mid-range phone would be; nothing fails on a time.
 //
 // Needs a build (`npm run build`) and Chromium (CHROMIUM_PATH or `chromium` on PATH).
@@ -94,7 +94,11 @@ function summarise(tasks: number[]): Figures {
   };
 }
 
-async function traced(browser: Browser, page: Page, type: () => Promise<void>): Promise<Figures> {
+async function traced(browser: Browser, page: Page, field: string, type: () => Promise<void>): Promise<Figures> {
+  // One key and its removal first, so the field's own first-use set-up is not what is measured;
+  // one character brings no suggestion, so the first suggestions still fall in the trace.
+  await page.locator(field).pressSequentially('x');
+  await page.locator(field).fill('');
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   let trace: Buffer;
   try {
@@ -128,8 +132,8 @@ async function measure(browser: Browser, slowdown: number): Promise<{ app: Figur
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
     // Baseline: a bare field on an empty page.
-    await page.setContent('<input class="bare" type="search" style="font-size:16px;width:90%">');
-    const base = await traced(browser, page, () => typeTexts(page, '.bare', async () => {}));
+    await page.setContent('<input class="bare" type="search" spellcheck="false" autocomplete="off" style="font-size:16px;width:90%">');
+    const base = await traced(browser, page, '.bare', () => typeTexts(page, '.bare', async () => {}));
 
     await page.goto(`${ORIGIN}/`);
     await page.locator('page-home .home-slide').first().waitFor();
@@ -139,7 +143,7 @@ async function measure(browser: Browser, slowdown: number): Promise<{ app: Figur
     page.on('response', (response) => {
       if (response.url().includes('TitreFind=')) answers++;
     });
-    const app = await traced(browser, page, () =>
+    const app = await traced(browser, page, 'page-recherche .search-input', () =>
       typeTexts(page, 'page-recherche .search-input', async () => {
         // Let the last keystroke's suggestions land inside the trace.
         await page.waitForTimeout(300);
