@@ -44,6 +44,7 @@ describe('playlists screen: opening and listing', () => {
 
   it('opening a playlist switches to "set" only once it is fetched, and clears the mark', async () => {
     const { page, bus } = await setup();
+    page.changeMusicPlaylist(page.playlist!.list[0]!);
     bus.publish('updateCurPlay', 2);
     expect(page.current).toBe(2);
     const opening = page.selectPlaylist(1);
@@ -78,6 +79,7 @@ describe('playlists screen: playing and the mark', () => {
 
   it('follows "updateCurPlay" from 0 up, ignores -1, and drops the mark when the player leaves playlist mode', async () => {
     const { page, bus } = await setup();
+    page.changeMusicPlaylist(page.playlist!.list[3]!);
     bus.publish('updateCurPlay', 0);
     expect(page.current).toBe(0);
     bus.publish('updateCurPlay', -1);
@@ -86,6 +88,19 @@ describe('playlists screen: playing and the mark', () => {
     expect(page.current).toBe(0);
     bus.publish('goto', -1, false);
     expect(page.current).toBe(-1);
+  });
+
+  it('marks nothing in an opened playlist other than the one the player holds, and a removal there leaves the player alone', async () => {
+    const { page, bus, take } = await setup(stored({ id: 0, name: 'playing', list: [a, b] }, { id: 1, name: 'other', list: [c, d] }));
+    page.changeMusicPlaylist(page.playlist!.list[0]!);
+    await page.selectPlaylist(1);
+    bus.publish('updateCurPlay', 1);
+    expect(page.current).toBe(-1);
+    take();
+    page.removeInPlaylist(c);
+    await flush();
+    expect(titles(page.playlist?.list)).toEqual(['title d']);
+    expect(take('swapPlaylist', 'newSound', 'changeCurrentInTab', 'goto')).toEqual([]);
   });
 });
 

@@ -156,8 +156,12 @@ export class DisplayPlaylistPage {
 
   // ---- topics
 
+  /**
+   * Only a row of the playlist the player holds can be the one playing: a mark on another
+   * playlist would be wrong, and a removal there would then move the player onto it.
+   */
   private onUpdateCurPlay(position: number): void {
-    if (position >= 0) this.current = position;
+    if (position >= 0 && this.playlist !== undefined && this.playlist.id === this.handedId) this.current = position;
   }
 
   private onGoto(playlistMode: boolean): void {
