@@ -31,16 +31,27 @@ describe.skipIf(postgresMissing())('the PostgreSQL catalogue', () => {
     const [a, b] = await Promise.all([PgCatalogue.open(url), PgCatalogue.open(url)]);
     try {
       const events: string[] = [];
-      const job = (server: PgCatalogue, who: string) =>
-        server.exclusive('job', async () => {
-          events.push(`${who} in`);
-          await new Promise((resolve) => setTimeout(resolve, 150));
-          events.push(`${who} out`);
-        });
-      await Promise.all([job(a, 'a'), job(b, 'b'), a.exclusive('other', async () => events.push('other'))]);
-      const jobs = events.filter((event) => event !== 'other');
-      expect([jobs.slice(0, 2), jobs.slice(2)].map((pair) => pair[0]!.split(' ')[0] === pair[1]!.split(' ')[0])).toEqual([true, true]);
-      expect(events.indexOf('other')).toBeLessThan(2);
+      let otherDone!: () => void;
+      const otherRan = new Promise<void>((resolve) => (otherDone = resolve));
+      const first = a.exclusive('job', async () => {
+        events.push('a in');
+        await otherRan;
+        events.push('a out');
+      });
+      while (!events.includes('a in')) await new Promise((resolve) => setTimeout(resolve, 10));
+      const second = b.exclusive('job', async () => {
+        events.push('b in');
+        events.push('b out');
+      });
+      // Another name is free meanwhile, even on the server that waits for the first one.
+      await b.exclusive('other', async () => {
+        events.push('other');
+      });
+      // Time enough for the second server to get in, were the lock not held.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      otherDone();
+      await Promise.all([first, second]);
+      expect(events).toEqual(['a in', 'other', 'a out', 'b in', 'b out']);
       // A failed job lets go of the lock too.
       await expect(a.exclusive('job', async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
       await expect(b.exclusive('job', async () => 'free')).resolves.toBe('free');
