@@ -18,7 +18,8 @@ export interface Topics {
   updateCurPlay: [position: number];
   updateCurHisto: [position: number];
   needPlaylist: [];
-  getPlaylist: [queue: Track[], position: number];
+  /** The mode lets the history screen tell whether its positions are the ones the player plays. */
+  getPlaylist: [queue: Track[], position: number, playlistMode?: boolean];
   rdyToGet: [kind: RdyKind, position: number];
 }
 

@@ -310,7 +310,7 @@ export class TabPage {
 
   onNeedPlaylist(): void {
     const position = this.isPlaylist === true ? this.allTracks.indexOf(this.track) : this.currentT;
-    this.services.bus.publish('getPlaylist', this.allTracks, position);
+    this.services.bus.publish('getPlaylist', this.allTracks, position, this.isPlaylist);
   }
 
   // ---- lock-screen controls, connectivity ----

@@ -20,13 +20,16 @@ export class HistoricPage {
   /** Rows play only while set; cleared while a removal dialog is open. */
   canChange = true;
 
+  /** The player's mode as last heard: in playlist mode it plays the playlist, not this list. */
+  private playlistMode: boolean | undefined = undefined;
   private readonly life = new Lifetime();
 
   constructor(private readonly services: HistoricServices) {
     const { bus } = services;
-    bus.subscribe('getPlaylist', (queue, position) => this.onGetPlaylist(queue, position), this.life);
+    bus.subscribe('getPlaylist', (queue, position, playlistMode) => this.onGetPlaylist(queue, position, playlistMode), this.life);
     bus.subscribe('updateHistoric', (tracks) => this.onUpdateHistoric(tracks), this.life);
     bus.subscribe('updateCurHisto', (position) => this.onUpdateCurHisto(position), this.life);
+    bus.subscribe('goto', (_position, playlistMode) => (this.playlistMode = playlistMode), this.life);
   }
 
   /** The rows shown: every entry but the placeholder, with its position in `list`. */
@@ -87,6 +90,12 @@ export class HistoricPage {
     if (!Number.isInteger(position) || position < 1 || position >= this.list.length) return;
     const { bus } = this.services;
     this.list.splice(position, 1);
+    if (this.playlistMode === true) {
+      // The player plays the playlist queue: what this list loses does not move it.
+      if (position === this.current) this.current = -1;
+      else if (this.current > position) this.current--;
+      return;
+    }
     if (position === this.current) {
       // Only the placeholder left: it has no address, so the player keeps what it plays.
       if (position === 1 && this.list.length === 1) bus.publish('changeCurrentInTab', this.list[0]!);
@@ -108,9 +117,10 @@ export class HistoricPage {
     this.life.close();
   }
 
-  private onGetPlaylist(queue: Track[], position: number): void {
+  private onGetPlaylist(queue: Track[], position: number, playlistMode?: boolean): void {
     this.list = queue;
     this.current = position;
+    this.playlistMode = playlistMode;
   }
 
   private onUpdateHistoric(tracks: Track[]): void {

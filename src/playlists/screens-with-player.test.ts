@@ -107,3 +107,48 @@ describe('removing from the history in history mode: the song playing afterwards
     expect(starts()).toBe(before);
   });
 });
+
+describe('removing from the history in playlist mode', () => {
+  // The playlist a b c d played from a to c: the history holds a, b, c, with c playing.
+  async function playedThree() {
+    const h = await setup(['a', 'b', 'c', 'd']);
+    for (const i of [0, 1, 2]) {
+      h.lists.changeMusicPlaylist(h.lists.playlist!.list[i]!);
+      await h.later();
+    }
+    expect(h.playing()).toBe('c');
+    expect(h.history.current).toBe(3);
+    return h;
+  }
+
+  it.each([
+    { when: 'the entry of the song playing', removed: 3, mark: -1 },
+    { when: 'an entry before it', removed: 1, mark: 2 },
+  ])('$when leaves the playlist playing as it was', async ({ removed, mark }) => {
+    const { history, later, playing, starts, player } = await playedThree();
+    const before = starts();
+    history.removeToHistoric(removed);
+    await later();
+    expect(playing()).toBe('c');
+    expect(starts()).toBe(before);
+    expect(player.currentT).toBe(2);
+    expect(history.current).toBe(mark);
+  });
+
+  it('the mode comes with the lent list: a history screen opened while a playlist plays knows it', async () => {
+    const h = await setup(['a', 'b', 'c']);
+    for (const i of [0, 1]) {
+      h.lists.changeMusicPlaylist(h.lists.playlist!.list[i]!);
+      await h.later();
+    }
+    const other = new HistoricPage(h.services);
+    other.ionViewDidLoad();
+    expect(other.list).toBe(h.player.allTracks);
+    expect(other.current).toBe(2);
+    const before = h.starts();
+    other.removeToHistoric(2);
+    await h.later();
+    expect(h.playing()).toBe('b');
+    expect(h.starts()).toBe(before);
+  });
+});
