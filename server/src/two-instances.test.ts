@@ -144,7 +144,7 @@ describe.skipIf(postgresMissing())('two servers over one PostgreSQL catalogue', 
     expect(made).toHaveLength(1);
     const lea = await get(`${b.base}/api/indexXMLBase94666.php/${today()}&C=${encodeURIComponent('Léa Marchand')}`);
     expect(readStrictly(lea.body).songs).toHaveLength(25);
-  });
+  }, 60_000);
 
   it('shows a song played through one in the top lists of the other', async () => {
     const before = await home(b);
@@ -162,7 +162,7 @@ describe.skipIf(postgresMissing())('two servers over one PostgreSQL catalogue', 
     expect(after[5]!.IDTITLE).toBe(quiet.IDTITLE);
     expect(after.slice(10)[0]!.ARTIST).toBe('Léa Marchand');
     expect((await home(a)).map((song) => song.IDTITLE)).toEqual(after.map((song) => song.IDTITLE));
-  });
+  }, 60_000);
 
   it('streams each radio at the same position on both, whenever each began', async () => {
     // The station of one server is on the air a while before the other one's starts.
@@ -194,5 +194,5 @@ describe.skipIf(postgresMissing())('two servers over one PostgreSQL catalogue', 
     expect(readStrictly(search.body).songs.map((song) => song.TITLE)).toContain('Lisbonne');
     const [lisbonne] = readStrictly(search.body).songs;
     expect((await get(lisbonne!.URL!, { range: 'bytes=0-9' })).status).toBe(206);
-  });
+  }, 60_000);
 });

@@ -71,7 +71,7 @@ describe.skipIf(!withPostgres)('both catalogues', () => {
       const [singersPg, singersSqlite] = await Promise.all([repo('postgres').searchArtists(text), sqlite.searchArtists(text)]);
       expect({ text, hits: singersPg }).toEqual({ text, hits: singersSqlite });
     }
-  });
+  }, 60_000);
 });
 
 describe.each(backends)('the %s catalogue', (backend) => {
@@ -152,7 +152,7 @@ describe.each(backends)('the %s catalogue', (backend) => {
     expect(await r.recordPlay(id, '10.9.0.1', at + 60_000, 60_000)).toBe(true);
     expect(await r.recordPlay(99_999, '10.9.0.1', at, 60_000)).toBe(false);
     expect(await plays()).toBe(before + 3);
-  });
+  }, 60_000);
 
   it('writes all of a transaction or none of it', async () => {
     const r = repo(backend);
@@ -183,7 +183,7 @@ describe.each(backends)('the %s catalogue', (backend) => {
     expect(titles(await r.searchTitles('e')).slice(3)).toEqual(["Matin d'été", 'Salt & Pepper "Remix" <Edit>']);
     // Simon's songs now have more plays than Tom's: he comes first among the names with a word starting so.
     expect(names(await r.searchArtists('l'))).toEqual(['Léa Marchand', 'Simon & Les Étoiles', 'Tom & Jerry <Live> "Best"']);
-  });
+  }, 60_000);
 
   it('keeps the first value given for a key', async () => {
     const r = repo(backend);

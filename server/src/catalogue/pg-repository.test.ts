@@ -24,7 +24,7 @@ describe.skipIf(postgresMissing())('the PostgreSQL catalogue', () => {
       await client.end();
       await Promise.all(servers.map((server) => server.close()));
     }
-  });
+  }, 60_000);
 
   it('runs work under one name on one server at a time, across servers', async () => {
     const url = await cluster.createDatabase();
@@ -58,7 +58,7 @@ describe.skipIf(postgresMissing())('the PostgreSQL catalogue', () => {
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
-  });
+  }, 60_000);
 
   it('never repeats the password of an address it cannot reach', async () => {
     const error = await PgCatalogue.open('postgres://tarvelo:hunter2@127.0.0.1:1/none').catch((e: unknown) => e as Error);

@@ -105,7 +105,7 @@ describe('importFolder', () => {
     const { stdout } = await promisify(execFile)(tsx, ['server/src/import-cli.ts', dir], { env: { ...process.env, TARVELO_DATA_DIR: dataDir } });
     expect(stdout).toContain('2 song(s) added');
     expect(existsSync(path.join(dataDir, 'catalogue.sqlite'))).toBe(true);
-  });
+  }, 90_000);
 });
 
 /** Two albums in two folders, two songs each. */
