@@ -28,13 +28,11 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
 
   private play(position: number): void {
     this.logic?.goToMusic(position);
-    changed();
   }
 
   private add(song: MusicModel, event: Event): void {
     // Stops the tap here, so the row does not also start the song.
     void this.logic?.alertAddInPlaylist(song, event);
-    changed();
   }
 
   private more(target: HTMLIonInfiniteScrollElement): void {

@@ -66,7 +66,6 @@ export class HomeView extends ScreenView<HomePage> {
     const logic = this.logic;
     if (!logic || !SEGMENTS.some((s) => s.value === value)) return;
     logic.type = value as HomeSegment;
-    changed();
   }
 
   override render() {
@@ -154,7 +153,6 @@ export class HomeView extends ScreenView<HomePage> {
     const { logic, swiper } = this;
     if (!logic || !swiper) return;
     run(logic, swiper);
-    changed();
   }
 
   override updated(): void {
@@ -182,6 +180,8 @@ export class HomeView extends ScreenView<HomePage> {
           if (!s.initialized || s.realIndex === shownIndex) return;
           shownIndex = s.realIndex;
           this.logic?.slideChanged();
+          // Swiper's own timer and gestures move the slides: not a DOM event the view base ticks on.
+          changed();
         },
       },
     });
