@@ -110,6 +110,25 @@ describe('history screen: removing entries', () => {
     expect(take().map(([topic, ...args]) => [topic, ...args.map((x) => (x && typeof x === 'object' ? (x as Track).title : x))])).toEqual(then);
   });
 
+  it.each([
+    { how: 'lent with the list', lend: true },
+    { how: 'heard from a later "goto"', lend: false },
+  ])('in playlist mode ($how) a removal only moves the mark: the player plays the playlist', ({ lend }) => {
+    const h = screenServices();
+    const queue: Track[] = [placeholder(), ...['a', 'b', 'c'].map(track)];
+    h.bus.subscribe('needPlaylist', () => h.bus.publish('getPlaylist', queue, 2, lend ? true : false));
+    const page = new HistoricPage(h.services);
+    page.ionViewDidLoad();
+    if (!lend) h.bus.publish('goto', 0, true);
+    h.take();
+    page.removeToHistoric(1);
+    expect(page.current).toBe(1);
+    page.removeToHistoric(1);
+    expect(page.current).toBe(-1);
+    expect(shown(page)).toEqual(['title c']);
+    expect(h.take()).toEqual([]);
+  });
+
   it('removing the only song, current, hands the player the placeholder and leaves the empty row', () => {
     const { page, queue, take } = setup(['a'], 1);
     page.removeToHistoric(1);
