@@ -10,6 +10,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['search-load', () => import('./search-load')],
   ['mixed-load', () => import('./mixed-load')],
   ['pg-load', () => import('./pg-load')],
+  ['radio-load', () => import('./radio-load')],
   ['typing', () => import('./typing')],
 ];
 

@@ -188,21 +188,37 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   /** `searchArtists` without a promise, for the reader threads. */
   searchArtistsNow(search: string, limit = SEARCH_ARTISTS_LIMIT): ArtistRow[] {
-    const ids = this.search.artistIds(search, limit);
-    if (ids.length === 0) return [];
-    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(
-      JSON.stringify(ids),
-    ) as ArtistRow[];
-    return inOrder(ids, rows);
+    return this.artistsByIds(this.search.artistIds(search, limit));
   }
 
   /** `searchTitles` without a promise, for the reader threads. */
   searchTitlesNow(search: string, limit = SEARCH_TITLES_LIMIT): SongRow[] {
-    const ids = this.search.titleIds(search, limit);
+    return this.songsByIds(this.search.titleIds(search, limit));
+  }
+
+  /** The ids of `searchTitles`, best first. */
+  searchTitleIds(search: string, limit = SEARCH_TITLES_LIMIT): number[] {
+    return this.search.titleIds(search, limit);
+  }
+
+  /** The ids of `searchArtists`, best first. */
+  searchArtistIds(search: string, limit = SEARCH_ARTISTS_LIMIT): number[] {
+    return this.search.artistIds(search, limit);
+  }
+
+  /** Songs by id, in the order given. */
+  songsByIds(ids: readonly number[]): SongRow[] {
     if (ids.length === 0) return [];
     const rows = this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id IN (SELECT value FROM json_each(?))`).all(
       JSON.stringify(ids),
     ) as SongRow[];
+    return inOrder(ids, rows);
+  }
+
+  /** Artists by id, with their first song, in the order given. */
+  artistsByIds(ids: readonly number[]): ArtistRow[] {
+    if (ids.length === 0) return [];
+    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ArtistRow[];
     return inOrder(ids, rows);
   }
 

@@ -46,6 +46,11 @@ export class AnswerCache {
     return this.entries.size;
   }
 
+  /** The catalogue's generation as last seen (0 when it cannot tell). */
+  get generation(): number {
+    return this.seenGeneration ?? 0;
+  }
+
   get byteSize(): number {
     return this.bytes;
   }

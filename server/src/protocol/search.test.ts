@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { makeTestCatalogue, TEST_PUBLIC_URL, type TestCatalogue } from '../testing/fixtures.js';
 import { UrlBuilder } from '../urls.js';
 import { AnswerWriter } from './answers.js';
@@ -41,6 +42,21 @@ describe('SearchService', () => {
     for (const body of [threaded, here]) {
       expect(body.toString()).toContain(`URL="${OTHER_BASE}/media/song/`);
       expect(body.toString()).not.toContain(TEST_PUBLIC_URL);
+    }
+  });
+
+  it('renders a hit again once the catalogue has changed, not before', async () => {
+    const service = new SearchService(catalogue.repository, { workers: 1 });
+    const db = (catalogue.repository as SqliteCatalogue).db;
+    const titles = async (generation: number) => (await service.search('TitreFind', 'creme', TEST_PUBLIC_URL, generation)).toString().match(/TITLE="[^"]*"/g);
+    try {
+      expect(await titles(1)).toEqual(['TITLE="Café Crème"']);
+      db.prepare("UPDATE songs SET title = 'Café Noir' WHERE title = 'Café Crème'").run();
+      expect(await titles(1)).toEqual(['TITLE="Café Crème"']);
+      expect(await titles(2)).toEqual(['TITLE="Café Noir"']);
+    } finally {
+      db.prepare("UPDATE songs SET title = 'Café Crème' WHERE title = 'Café Noir'").run();
+      await service.close();
     }
   });
 

@@ -23,6 +23,8 @@ export interface SearchRequest {
   text: string;
   /** The base address that the answer names for media, the one its client uses. */
   base: string;
+  /** The catalogue's generation as the main thread last saw it: a reader keeps nothing across a change. */
+  generation: number;
 }
 
 /** The answer as UTF-8 bytes in a buffer of its own, handed over to the main thread without a copy. */
@@ -120,8 +122,8 @@ export class SearchService {
   }
 
   /** The answer to a search, as the bytes sent, naming media on `base`. */
-  search(key: SearchKey, text: string, base: string): Promise<Buffer> {
-    const request: SearchRequest = { id: this.nextId++, key, text, base };
+  search(key: SearchKey, text: string, base: string, generation = 0): Promise<Buffer> {
+    const request: SearchRequest = { id: this.nextId++, key, text, base, generation };
     let slot: Slot | undefined;
     for (const candidate of this.slots) if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
     if (slot === undefined) return this.here(request);

@@ -45,17 +45,23 @@ export function escapeXmlAttribute(value: string): string {
   return value.replace(NOT_XML_CHAR, '').replace(ATTRIBUTE_SPECIAL, (c) => ENTITIES[c] ?? c);
 }
 
-export function renderPlaylist(songs: readonly SongAttributes[]): string {
-  let out = '<?xml version="1.0" encoding="UTF-8"?>\n<PLAYLIST>\n';
-  for (const song of songs) {
-    out += '<SONG';
-    for (const name of ATTRIBUTE_ORDER) {
-      const value = song[name];
-      if (value === undefined) continue;
-      const written = AMPERSAND_ESCAPED.has(name) ? escapeAmpersands(value) : value;
-      out += ` ${name}="${escapeXmlAttribute(written)}"`;
-    }
-    out += '/>\n';
+export const PLAYLIST_START = '<?xml version="1.0" encoding="UTF-8"?>\n<PLAYLIST>\n';
+export const PLAYLIST_END = '</PLAYLIST>\n';
+
+/** One "SONG" element and its line break. */
+export function renderSong(song: SongAttributes): string {
+  let out = '<SONG';
+  for (const name of ATTRIBUTE_ORDER) {
+    const value = song[name];
+    if (value === undefined) continue;
+    const written = AMPERSAND_ESCAPED.has(name) ? escapeAmpersands(value) : value;
+    out += ` ${name}="${escapeXmlAttribute(written)}"`;
   }
-  return `${out}</PLAYLIST>\n`;
+  return `${out}/>\n`;
+}
+
+export function renderPlaylist(songs: readonly SongAttributes[]): string {
+  let out = PLAYLIST_START;
+  for (const song of songs) out += renderSong(song);
+  return out + PLAYLIST_END;
 }
