@@ -73,6 +73,7 @@ interface RadioRound {
   refused: number;
   failed: number;
   joinMaxMs: number;
+  joinP99Ms: number;
   cpuPercent: number;
   kbPerListener: number;
   minRate: number;
@@ -113,6 +114,7 @@ async function listenersOn(origin: string, paths: string[], onWindow: (phase: 's
     refused: reports.reduce((sum, r) => sum + r.refused, 0),
     failed: reports.reduce((sum, r) => sum + r.failed, 0),
     joinMaxMs: Math.max(0, ...joins),
+    joinP99Ms: [...joins].sort((a, b) => a - b)[Math.floor(joins.length * 0.99)] ?? 0,
     minRate: Math.min(...rates),
     cpuPercent: 0,
     kbPerListener: 0,
@@ -178,8 +180,8 @@ export async function run(): Promise<void> {
       rounds.push({ server: radio, baseline });
       console.log(
         `  round ${round + 1}: ${radio.atRate}/${radio.held} listeners at the stream's rate (${radio.refused} refused, ${radio.failed} failed; slowest ${(radio.minRate / 1000).toFixed(1)} kB/s), ` +
-          `joined within ${radio.joinMaxMs} ms; ${radio.cpuPercent.toFixed(0)} % of a core, ${radio.kbPerListener.toFixed(1)} KB each; ` +
-          `baseline ${baseline.atRate}/${baseline.held} at rate, ${baseline.cpuPercent.toFixed(0)} % of a core, ${baseline.kbPerListener.toFixed(1)} KB each`,
+          `joined within ${radio.joinP99Ms} ms (p99; worst ${radio.joinMaxMs} ms); ${radio.cpuPercent.toFixed(0)} % of a core, ${radio.kbPerListener.toFixed(1)} KB each; ` +
+          `baseline ${baseline.atRate}/${baseline.held} at rate, ${baseline.cpuPercent.toFixed(0)} % of a core (joined within ${baseline.joinP99Ms} ms p99)`,
       );
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
@@ -187,16 +189,17 @@ export async function run(): Promise<void> {
     const held = spread(rounds.map((r) => r.server.atRate));
     const kb = spread(rounds.map((r) => r.server.kbPerListener));
     const cpuRatio = spread(rounds.map((r) => r.server.cpuPercent / Math.max(0.1, r.baseline.cpuPercent)));
-    const kbRatio = spread(rounds.map((r) => r.server.kbPerListener / Math.max(0.1, r.baseline.kbPerListener)));
-    const join = spread(rounds.map((r) => r.server.joinMaxMs));
-    console.log(`radio: listeners at the stream's rate ${show(held, 0)}; joined within ${show(join, 0)} ms`);
-    console.log(`radio: KB per listener ${show(kb, 1)} (/ baseline ${show(kbRatio, 2)}); CPU / baseline ${show(cpuRatio, 2)}`);
+    const join = spread(rounds.map((r) => r.server.joinP99Ms));
+    const baseJoin = spread(rounds.map((r) => r.baseline.joinP99Ms));
+    console.log(`radio: listeners at the stream's rate ${show(held, 0)}; joined within ${show(join, 0)} ms (p99; baseline ${show(baseJoin, 0)} ms)`);
+    // Memory is the server's growth from its first listener on (the baseline runs in the same process, so has none of its own to show).
+    console.log(`radio: KB per listener ${show(kb, 1)}; CPU / baseline ${show(cpuRatio, 2)}`);
     recordResults({
       radioListeners: held.median,
       radioKbPerListener: kb.median,
       radioCpuRatio: cpuRatio.median,
       radioCpuPercent: spread(rounds.map((r) => r.server.cpuPercent)).median,
-      radioJoinMaxMs: join.median,
+      radioJoinP99Ms: join.median,
       radioListenersSpread: held,
     });
   } finally {

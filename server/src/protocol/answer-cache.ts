@@ -73,21 +73,28 @@ export class AnswerCache {
     return generation;
   }
 
+  /** The answer kept under `key` when there is one young enough, without waiting. */
+  peek(key: string): Buffer | undefined {
+    this.checkGeneration();
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    if (this.now() - entry.madeAt >= this.options.maxAgeMs) {
+      this.drop(key, entry);
+      return undefined;
+    }
+    this.hits++;
+    // Most recently used last, so that the first ones are the ones to drop.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.body;
+  }
+
   /** The answer kept under `key`, or the one `make` gives (kept for the next ones). */
   get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
-    const generation = this.checkGeneration();
+    const kept = this.peek(key);
+    if (kept !== undefined) return Promise.resolve(kept);
+    const generation = this.seenGeneration;
     const now = this.now();
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      if (now - entry.madeAt < this.options.maxAgeMs) {
-        this.hits++;
-        // Most recently used last, so that the first ones are the ones to drop.
-        this.entries.delete(key);
-        this.entries.set(key, entry);
-        return Promise.resolve(entry.body);
-      }
-      this.drop(key, entry);
-    }
     const pending = this.making.get(key);
     if (pending !== undefined) {
       this.hits++;

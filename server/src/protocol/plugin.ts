@@ -57,7 +57,8 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
         // The answer depends on the folded text, on the catalogue and on the base it names.
         const base = app.baseUrlFor(request);
         const key = value.key;
-        return send(reply, await cache.get(`${key}\n${base}\n${foldText(value.text)}`, () => searches.search(key, value.text, base, cache.generation)));
+        const cacheKey = `${key}\n${base}\n${foldText(value.text)}`;
+        return send(reply, cache.peek(cacheKey) ?? (await cache.get(cacheKey, () => searches.search(key, value.text, base, cache.generation))));
       }
       case 'R': {
         const radio = await repository.radioByLink(value.text);

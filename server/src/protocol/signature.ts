@@ -35,10 +35,34 @@ export function signatureFor(stamp: string, signatureText: string): string {
   return md5Hex(stamp + signatureText);
 }
 
+// Every request is signed: the stamps of today change on the hour, and a day has few digests.
+let stampsHour = Number.NaN;
+let stampsNow = new Set<string>();
+const digests = new Map<string, Buffer>();
+
+function todaysStamps(now: Date): Set<string> {
+  const hour = Math.floor(now.getTime() / HOUR);
+  if (hour !== stampsHour) {
+    stampsHour = hour;
+    stampsNow = stampsOfTodayOnEarth(now);
+  }
+  return stampsNow;
+}
+
+function expectedDigest(time: string, signatureText: string): Buffer {
+  const key = `${time}\n${signatureText}`;
+  let digest = digests.get(key);
+  if (digest === undefined) {
+    if (digests.size >= 64) digests.clear();
+    digests.set(key, (digest = Buffer.from(signatureFor(time, signatureText), 'ascii')));
+  }
+  return digest;
+}
+
 /** True when `time` is a stamp of today somewhere on Earth and `secret` is its digest with the shared text. */
 export function isValidSignature(secret: string | undefined, time: string | undefined, signatureText: string, now: Date): boolean {
   if (secret === undefined || time === undefined) return false;
   if (!/^[0-9a-f]{32}$/.test(secret) || !/^[0-9]{6,9}$/.test(time)) return false;
-  if (!stampsOfTodayOnEarth(now).has(time)) return false;
-  return timingSafeEqual(Buffer.from(secret, 'ascii'), Buffer.from(signatureFor(time, signatureText), 'ascii'));
+  if (!todaysStamps(now).has(time)) return false;
+  return timingSafeEqual(Buffer.from(secret, 'ascii'), expectedDigest(time, signatureText));
 }
