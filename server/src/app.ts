@@ -130,9 +130,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('clock', options.now ?? (() => new Date()));
   app.addHook('preClose', async () => radios.close());
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
-  });
+  // Hooks run on every request: callback hooks cost less than promises, and the access log
+  // costs nothing when it is off.
+  if ((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
+      done();
+    });
+  }
 
   app.setErrorHandler(async (error, request, reply) => {
     if (isAppError(error)) {

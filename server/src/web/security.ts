@@ -91,10 +91,10 @@ export async function applySecurity(app: FastifyInstance, options: SecurityOptio
     'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges',
   };
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
     // Only GET (and HEAD) is ever allowed across origins.
-    await reply
+    reply
       .code(204)
       .headers({
         ...cors,
@@ -108,11 +108,12 @@ export async function applySecurity(app: FastifyInstance, options: SecurityOptio
   // For answers written past Fastify's reply (the live radio streams).
   app.decorate('commonHeaders', (method: string) => (method === 'GET' || method === 'HEAD' ? { ...headers, ...cors } : { ...headers }));
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) {
+  const headerList = Object.entries(headers);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    for (const [name, value] of headerList) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     if (request.method === 'GET' || request.method === 'HEAD') reply.headers(cors);
-    return payload;
+    done(null, payload);
   });
 }
