@@ -59,7 +59,7 @@ export async function startBenchServer(options: Partial<AppOptions> = {}): Promi
     adUnits: { banner: { android: '', ios: '' }, homeInterstitial: { android: '', ios: '' }, playerInterstitial: { android: '', ios: '' } },
     rateLimit: { max: config.rateLimit, loopbackMax: config.rateLimitLoopback },
     searchWorkers: config.searchWorkers,
-    searchCache: { maxBytes: config.searchCacheBytes, maxAgeMs: config.searchCacheMs },
+    answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
     radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient },
     ...options,
   });

@@ -28,7 +28,7 @@ export function signedStart(): string {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-bench-'));
   const repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
-  // The server's own settings (TARVELO_SEARCH_WORKERS, TARVELO_SEARCH_CACHE_MB, …_SECONDS).
+  // The server's own settings (TARVELO_SEARCH_WORKERS, TARVELO_ANSWER_CACHE_MB, …_SECONDS).
   const config = readConfig({ ...process.env, TARVELO_DEMO: 'none' });
   try {
     const built = performance.now();
@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
       // The server's own settings, so that the figure includes rate limiting and headers.
       rateLimit: { max: 600, loopbackMax: 1_000_000_000 },
       searchWorkers: config.searchWorkers,
-      searchCache: { maxBytes: config.searchCacheBytes, maxAgeMs: config.searchCacheMs },
+      answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -60,12 +60,10 @@ export async function run(): Promise<void> {
     ];
     console.log(
       `${sets[1]!.paths.length.toLocaleString('en')} realistic texts; searches on ${config.searchWorkers} reader threads (${availableParallelism()} cores), ` +
-        `answer cache ${config.searchCacheBytes / 1024 / 1024} MiB for ${config.searchCacheMs / 1000} s; load average ${loadavg()
-          .map((l) => l.toFixed(1))
-          .join(' ')}`,
+        `answer cache ${config.answerCacheBytes / 1024 / 1024} MiB for ${config.answerCacheMs / 1000} s; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
     );
 
-    const figures: Record<string, { server: LoadResult[]; baseline: LoadResult[]; hitRate: number[] }> = {};
+    const figures: Record<string, { server: LoadResult[]; baseline: LoadResult[]; hitRate: number[]; cpu: number[] }> = {};
     for (const set of sets) {
       // Answers as large as the server's, weighted as asked.
       let bytes = 0;
@@ -80,24 +78,33 @@ export async function run(): Promise<void> {
       }
       const size = Math.round(bytes / weight);
       const plain = await plainServer(Buffer.alloc(size, 'x'));
-      figures[set.name] = { server: [], baseline: [], hitRate: [] };
+      figures[set.name] = { server: [], baseline: [], hitRate: [], cpu: [] };
       console.log(`${set.name}: ${size.toLocaleString('en')} bytes per answer on average`);
       const plan = { paths: set.paths, ...(set.weights ? { weights: set.weights } : {}), connections: CONNECTIONS };
       await load({ ...plan, origin, seconds: WARM_UP_SECONDS });
       await load({ ...plan, origin: plain.origin, seconds: WARM_UP_SECONDS });
       for (let round = 0; round < ROUNDS; round++) {
-        const hits = app.searchCache.hits;
-        const misses = app.searchCache.misses;
+        const hits = app.answerCache.hits;
+        const misses = app.answerCache.misses;
+        // CPU per request of this process (server and its reader threads, or the plain server): a
+        // figure that a busy machine bends less than throughput.
+        let cpu = process.cpuUsage();
         const server = await load({ ...plan, origin, seconds: MEASURE_SECONDS });
-        const hitRate = (app.searchCache.hits - hits) / Math.max(1, app.searchCache.hits - hits + app.searchCache.misses - misses);
+        const serverCpu = process.cpuUsage(cpu);
+        const hitRate = (app.answerCache.hits - hits) / Math.max(1, app.answerCache.hits - hits + app.answerCache.misses - misses);
+        cpu = process.cpuUsage();
         const baseline = await load({ ...plan, origin: plain.origin, seconds: MEASURE_SECONDS });
+        const baselineCpu = process.cpuUsage(cpu);
+        const perRequest = (used: NodeJS.CpuUsage, r: LoadResult) => (used.user + used.system) / Math.max(1, r.rps * MEASURE_SECONDS);
+        figures[set.name]!.cpu.push(perRequest(serverCpu, server) / perRequest(baselineCpu, baseline));
         figures[set.name]!.server.push(server);
         figures[set.name]!.baseline.push(baseline);
         figures[set.name]!.hitRate.push(hitRate);
         console.log(
           `  round ${round + 1}: search ${server.rps.toFixed(0)} req/s p99 ${server.p99} ms max ${server.max} ms (${(hitRate * 100).toFixed(0)} % from the cache)` +
             `${server.non2xx || server.errors ? ` [${server.non2xx} non-2xx, ${server.errors} errors]` : ''}` +
-            `; baseline ${baseline.rps.toFixed(0)} req/s p99 ${baseline.p99} ms; ratio ${(server.rps / baseline.rps).toFixed(3)}`,
+            `; baseline ${baseline.rps.toFixed(0)} req/s p99 ${baseline.p99} ms; ratio ${(server.rps / baseline.rps).toFixed(3)}; ` +
+            `CPU per request ${perRequest(serverCpu, server).toFixed(0)} µs vs ${perRequest(baselineCpu, baseline).toFixed(0)} µs`,
         );
       }
       await plain.close();
@@ -109,25 +116,11 @@ export async function run(): Promise<void> {
       const ratio = spread(f.server.map((s, i) => s.rps / f.baseline[i]!.rps));
       const p99 = spread(f.server.map((s) => s.p99));
       const baseP99 = spread(f.baseline.map((s) => s.p99));
-      console.log(`${name}: throughput / baseline ${show(ratio, 3)}`);
-      console.log(
-        `${name}: p99 ${show(p99, 0)} ms; baseline p99 ${show(baseP99, 0)} ms; p99 / baseline p99 median ${(p99.median / Math.max(1, baseP99.median)).toFixed(2)}`,
-      );
-      if (name === 'realistic mix')
-        Object.assign(summary, {
-          searchThroughputRatio: ratio.median,
-          searchP99Ms: p99.median,
-          searchBaselineP99Ms: baseP99.median,
-          searchThroughputRatioSpread: ratio,
-          searchP99MsSpread: p99,
-        });
-      else
-        Object.assign(summary, {
-          searchBenchTextsRatio: ratio.median,
-          searchBenchTextsP99Ms: p99.median,
-          searchBenchTextsBaselineP99Ms: baseP99.median,
-          searchBenchTextsRatioSpread: ratio,
-        });
+      const cpu = spread(f.cpu);
+      console.log(`${name}: throughput / baseline ${show(ratio, 3)}; CPU per request / baseline ${show(cpu, 2)}`);
+      console.log(`${name}: p99 ${show(p99, 0)} ms; baseline p99 ${show(baseP99, 0)} ms; p99 / baseline p99 median ${(p99.median / Math.max(1, baseP99.median)).toFixed(2)}`);
+      if (name === 'realistic mix') Object.assign(summary, { searchCpuPerRequestRatio: cpu.median, searchThroughputRatio: ratio.median, searchP99Ms: p99.median, searchBaselineP99Ms: baseP99.median, searchThroughputRatioSpread: ratio, searchP99MsSpread: p99 });
+      else Object.assign(summary, { searchBenchTextsCpuPerRequestRatio: cpu.median, searchBenchTextsRatio: ratio.median, searchBenchTextsP99Ms: p99.median, searchBenchTextsBaselineP99Ms: baseP99.median, searchBenchTextsRatioSpread: ratio });
     }
     recordResults(summary);
   } finally {

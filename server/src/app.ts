@@ -28,8 +28,8 @@ declare module 'fastify' {
     baseUrlFor: (request: FastifyRequest) => string;
     urlsFor: (request: FastifyRequest) => UrlBuilder;
     radios: RadioHub;
-    /** Search answers already made (see `AnswerCache`). */
-    searchCache: AnswerCache;
+    /** Catalogue answers already made (see `AnswerCache`). */
+    answerCache: AnswerCache;
     /** The server's clock; tests replace it to cross a change of date. */
     clock: () => Date;
   }
@@ -61,8 +61,8 @@ export interface AppOptions {
   radio?: Partial<RadioHubOptions>;
   /** Reader threads for the searches (default 0: searches run on the main thread). */
   searchWorkers?: number;
-  /** Rendered search answers kept (default 64 MiB, each served for 5 s at most). */
-  searchCache?: { maxBytes: number; maxAgeMs: number };
+  /** Rendered catalogue answers kept (default 64 MiB, each served for 5 s at most). */
+  answerCache?: { maxBytes: number; maxAgeMs: number };
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -195,17 +195,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const generation = options.repository.catalogueGeneration?.bind(options.repository);
-  const searchCache = new AnswerCache({
-    ...(options.searchCache ?? { maxBytes: 64 * 1024 * 1024, maxAgeMs: 5000 }),
+  const answerCache = new AnswerCache({
+    ...(options.answerCache ?? { maxBytes: 64 * 1024 * 1024, maxAgeMs: 5000 }),
     now: () => app.clock().getTime(),
     ...(generation ? { generation } : {}),
   });
-  app.decorate('searchCache', searchCache);
+  app.decorate('answerCache', answerCache);
   await app.register(catalogueProtocol, {
     prefix: options.basePath.replace(/\/$/, ''),
     signatureText: options.signatureText,
     searchWorkers: options.searchWorkers ?? 0,
-    searchCache,
+    answerCache,
   });
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,

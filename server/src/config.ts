@@ -43,9 +43,9 @@ export interface ServerConfig {
   radioMaxListeners: number;
   radioMaxPerClient: number;
   searchWorkers: number;
-  /** Bytes of rendered search answers kept, and how long one is served before it is made again. */
-  searchCacheBytes: number;
-  searchCacheMs: number;
+  /** Bytes of rendered catalogue answers kept, and how long one is served before it is made again. */
+  answerCacheBytes: number;
+  answerCacheMs: number;
   logLevel: string;
   /** A PostgreSQL catalogue shared by several servers; undefined: the SQLite file in the data folder. */
   databaseUrl: string | undefined;
@@ -209,8 +209,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000),
     radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkers(), 0, 64),
-    searchCacheBytes: integer(env, 'TARVELO_SEARCH_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
-    searchCacheMs: integer(env, 'TARVELO_SEARCH_CACHE_SECONDS', 5, 0, 3600) * 1000,
+    answerCacheBytes: integer(env, 'TARVELO_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
+    answerCacheMs: integer(env, 'TARVELO_ANSWER_CACHE_SECONDS', 5, 0, 3600) * 1000,
     logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'TARVELO_DATABASE_POOL', 10, 1, 1000),

@@ -74,7 +74,7 @@ const app = await buildApp({
   trustProxy: config.trustProxy,
   radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient },
   searchWorkers: config.searchWorkers,
-  searchCache: { maxBytes: config.searchCacheBytes, maxAgeMs: config.searchCacheMs },
+  answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
   logger: { level: config.logLevel },
 });
 

@@ -47,6 +47,8 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<Inst
       TARVELO_SIGNATURE_TEXT: SIGNATURE,
       TARVELO_TRUST_PROXY: '1',
       TARVELO_SEARCH_WORKERS: '0',
+      // Answers are made afresh, so that a play through one shows at once on the other.
+      TARVELO_ANSWER_CACHE_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

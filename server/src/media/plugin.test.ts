@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, makeTestCatalogue, readStrictly, signedQuery, type TestCatalogue } from '../testing/fixtures.js';
 
 let catalogue: TestCatalogue;
+let now = Date.parse('2025-06-15T11:00:00Z');
 let app: FastifyInstance;
 let songId: number;
 let file: Buffer;
 
 beforeAll(async () => {
   catalogue = await makeTestCatalogue();
-  app = await makeTestApp(catalogue, { now: () => new Date('2025-06-15T11:00:00Z') });
+  app = await makeTestApp(catalogue, { now: () => new Date(now) });
   songId = catalogue.ids['Lisbonne']!;
   file = readFileSync(path.join(catalogue.mediaRoot, (await catalogue.repository.songById(songId))!.audioPath));
 });
@@ -79,6 +80,8 @@ describe('audio', () => {
     for (let client = 1; client <= 120; client++) {
       await app.inject({ url: `/media/song/${id}.mp3`, remoteAddress: `10.1.0.${client}` });
     }
+    // The home answer made before those plays is served for 5 s at most.
+    now += 5000;
     expect((await topSongs())[0]).toBe(String(id));
   });
 

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
-import { AnswerWriter } from './answers.js';
 import { parseCatalogueQuery, type CatalogueQuery } from './query.js';
 import { foldText } from '../catalogue/text.js';
 import type { AnswerCache } from './answer-cache.js';
-import { SearchService } from './search.js';
+import { AnswerWriters, SearchService } from './search.js';
 import { isValidSignature } from './signature.js';
 import { renderPlaylist, type SongAttributes } from './xml.js';
 
@@ -12,8 +11,8 @@ export interface ProtocolOptions {
   signatureText: string;
   /** Reader threads for the searches; 0 runs them on the main thread. */
   searchWorkers: number;
-  /** Search answers already made, shared by every client that asks the same. */
-  searchCache: AnswerCache;
+  /** Answers already made, shared by every client that asks the same. */
+  answerCache: AnswerCache;
 }
 
 const HOME_SCRIPT = 'Accueil9400.php/';
@@ -22,11 +21,12 @@ const RADIOS_SCRIPT = 'Radios9481.php/';
 
 /** The three catalogue scripts: signed GET requests answered with a PLAYLIST of SONG elements. */
 export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app, options) => {
-  const answers = new AnswerWriter(app.urls);
   const repository = app.catalogue;
-  const searches = new SearchService(repository, { workers: options.searchWorkers });
+  const searches = new SearchService(repository, { workers: options.searchWorkers, mediaUrl: app.urls.mediaUrl });
   app.addHook('onClose', async () => searches.close());
-  const cache = options.searchCache;
+  const cache = options.answerCache;
+  const writers = new AnswerWriters(app.urls.mediaUrl);
+  const encoder = new TextEncoder();
 
   const signedQuery = (request: FastifyRequest, takesValue: boolean): CatalogueQuery => {
     const query = parseCatalogueQuery(request.raw.url ?? '', takesValue);
@@ -34,44 +34,49 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
     return query;
   };
 
-  const send = (reply: FastifyReply, xml: string | Buffer) => reply.type('text/xml; charset=utf-8').header('cache-control', 'no-store').send(xml);
-  const answer = (reply: FastifyReply, songs: readonly SongAttributes[]) => send(reply, renderPlaylist(songs));
+  const send = (reply: FastifyReply, body: Buffer) => reply.type('text/xml; charset=utf-8').header('cache-control', 'no-store').send(body);
+
+  /**
+   * Sends the answer kept for (kind, the client's base, text), or the one `make` renders. An
+   * answer depends on the catalogue, on the base address it names and on the text only through
+   * what the key holds (a folded text where the lookup folds it).
+   */
+  const kept = async (request: FastifyRequest, reply: FastifyReply, kind: string, text: string, make: (base: string) => Promise<Buffer>) => {
+    const base = app.baseUrlFor(request);
+    const key = `${kind}\n${base}\n${text}`;
+    return send(reply, cache.peek(key) ?? (await cache.get(key, () => make(base))));
+  };
+  const rendered = async (songs: readonly SongAttributes[]) => Buffer.from(encoder.encode(renderPlaylist(songs)));
 
   app.get(`/${HOME_SCRIPT}`, async (request, reply) => {
     signedQuery(request, false);
-    const [albums, songs, singers] = await Promise.all([repository.latestAlbums(), repository.mostPlayedSongs(), repository.topArtists()]);
-    return answer(reply, [...albums.map((row) => answers.album(row)), ...songs.map((row) => answers.song(row)), ...singers.map((row) => answers.singer(row))]);
+    return kept(request, reply, 'home', '', async (base) => {
+      const answers = writers.for(base);
+      const [albums, songs, singers] = await Promise.all([repository.latestAlbums(), repository.mostPlayedSongs(), repository.topArtists()]);
+      return rendered([...albums.map((row) => answers.album(row)), ...songs.map((row) => answers.song(row)), ...singers.map((row) => answers.singer(row))]);
+    });
   });
 
   app.get(`/${LOOKUP_SCRIPT}`, async (request, reply) => {
     const { value } = signedQuery(request, true);
     if (value === undefined) throw new AppError('MISSING_VALUE_KEY');
-    switch (value.key) {
+    const { key, text } = value;
+    switch (key) {
       case 'C':
-        return answer(
-          reply,
-          (await repository.artistSongs(value.text)).map((row) => answers.song(row)),
-        );
+        return kept(request, reply, key, foldText(text), async (base) => rendered((await repository.artistSongs(text)).map((row) => writers.for(base).song(row))));
       case 'ChanteurFind':
-      case 'TitreFind': {
-        // The answer depends on the folded text, on the catalogue and on the base it names.
-        const base = app.baseUrlFor(request);
-        const key = value.key;
-        const cacheKey = `${key}\n${base}\n${foldText(value.text)}`;
-        return send(reply, cache.peek(cacheKey) ?? (await cache.get(cacheKey, () => searches.search(key, value.text, base, cache.generation))));
-      }
-      case 'R': {
-        const radio = await repository.radioByLink(value.text);
-        return answer(reply, radio === undefined ? [] : [answers.radioStream(radio)]);
-      }
+      case 'TitreFind':
+        return kept(request, reply, key, foldText(text), (base) => searches.search(key, text, base, cache.generation));
+      case 'R':
+        return kept(request, reply, key, text, async (base) => {
+          const radio = await repository.radioByLink(text);
+          return rendered(radio === undefined ? [] : [writers.for(base).radioStream(radio)]);
+        });
     }
   });
 
   app.get(`/${RADIOS_SCRIPT}`, async (request, reply) => {
     signedQuery(request, false);
-    return answer(
-      reply,
-      (await repository.radios()).map((row) => answers.radio(row)),
-    );
+    return kept(request, reply, 'radios', '', async (base) => rendered((await repository.radios()).map((row) => writers.for(base).radio(row))));
   });
 };

@@ -15,7 +15,7 @@ beforeAll(async () => {
   app = await makeTestApp(catalogue, {
     now: () => new Date(now),
     searchWorkers: 1,
-    searchCache: { maxBytes: 1 << 20, maxAgeMs: 3000 },
+    answerCache: { maxBytes: 1 << 20, maxAgeMs: 3000 },
     clientAddresses: { hosts: ['localhost', '192.168.1.23'], port: 8100 },
   });
 });
@@ -31,12 +31,12 @@ const titles = async (text: string, host = 'localhost:8100') => {
   return readStrictly(response.body).songs;
 };
 
-describe('kept search answers', () => {
+describe('kept answers', () => {
   it('are shared by texts that differ only in case and accents', async () => {
-    const before = app.searchCache.misses;
+    const before = app.answerCache.misses;
     expect((await titles('ÉTOILE')).map((s) => s.TITLE)).toEqual(['Étoile Filante']);
     expect((await titles('etoile')).map((s) => s.TITLE)).toEqual(['Étoile Filante']);
-    expect(app.searchCache.misses).toBe(before + 1);
+    expect(app.answerCache.misses).toBe(before + 1);
   });
 
   it('are kept apart for each base address that an answer names', async () => {
@@ -48,7 +48,9 @@ describe('kept search answers', () => {
   });
 
   it('are dropped within 50 ms when another process adds songs', async () => {
+    const artistSongs = async () => readStrictly((await app.inject({ url: `${LOOKUP}${q}&C=${encodeURIComponent('léa marchand')}` })).body).songs.map((s) => s.TITLE);
     expect(await titles('zanzibar')).toEqual([]);
+    expect(await artistSongs()).not.toContain('Zanzibar');
     // As `catalogue:import` does: its own connection to the same file.
     const importer = new SqliteCatalogue(catalogue.repository.readerFile!);
     await importer.transaction(async (tx) => {
@@ -59,6 +61,7 @@ describe('kept search answers', () => {
     // The catalogue is looked at every 50 ms at most.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect((await titles('zanzibar')).map((s) => s.TITLE)).toEqual(['Zanzibar']);
+    expect(await artistSongs()).toContain('Zanzibar');
   });
 
   it('follow plays within their age, not at once', async () => {

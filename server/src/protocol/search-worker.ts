@@ -4,9 +4,9 @@ import { AnswerWriters, type SearchReply, type SearchRequest, type SearchWorkerD
 import { PLAYLIST_END, PLAYLIST_START, renderSong } from './xml.js';
 
 // A reader thread: answers search requests from its own read-only connection to the catalogue.
-const { file } = workerData as SearchWorkerData;
+const { file, mediaUrl } = workerData as SearchWorkerData;
 const repository = new SqliteCatalogue(file, { readonly: true });
-const writers = new AnswerWriters();
+const writers = new AnswerWriters(mediaUrl);
 const encoder = new TextEncoder();
 
 // Each hit's element, once rendered, is kept: plays move hits around, but an element only

@@ -32,6 +32,8 @@ export type SearchReply = { id: number; body: Uint8Array } | { id: number; error
 
 export interface SearchWorkerData {
   file: string;
+  /** Where pictures are named, when not on the base of each answer (see `UrlBuilder`). */
+  mediaUrl: string | undefined;
 }
 
 /**
@@ -46,11 +48,13 @@ export function defaultSearchWorkers(cores = availableParallelism()): number {
 export class AnswerWriters {
   private readonly writers = new Map<string, AnswerWriter>();
 
+  constructor(private readonly mediaUrl?: string) {}
+
   for(base: string): AnswerWriter {
     let writer = this.writers.get(base);
     if (writer === undefined) {
       if (this.writers.size >= 64) this.writers.clear();
-      this.writers.set(base, (writer = new AnswerWriter(new UrlBuilder(base))));
+      this.writers.set(base, (writer = new AnswerWriter(new UrlBuilder(base, this.mediaUrl))));
     }
     return writer;
   }
@@ -70,16 +74,17 @@ interface Slot {
  */
 export class SearchService {
   private readonly slots: Slot[] = [];
-  private readonly writers = new AnswerWriters();
+  private readonly writers: AnswerWriters;
   private nextId = 1;
 
   constructor(
     private readonly repository: CatalogueRepository,
-    options: { workers: number },
+    options: { workers: number; mediaUrl?: string | undefined },
   ) {
+    this.writers = new AnswerWriters(options.mediaUrl);
     const file = repository.readerFile;
     if (options.workers <= 0 || file === undefined) return;
-    const workerData: SearchWorkerData = { file };
+    const workerData: SearchWorkerData = { file, mediaUrl: options.mediaUrl };
     for (let i = 0; i < options.workers; i++) {
       let worker: Worker | undefined;
       try {
