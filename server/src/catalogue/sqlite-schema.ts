@@ -102,6 +102,10 @@ CREATE INDEX IF NOT EXISTS recent_plays_at ON recent_plays (played_at);
 
 export function migrate(db: Database): void {
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL loses no committed data on a crash of the server (only on one of the machine)
+  // and writes the log to disk at checkpoints instead of at every commit: a play's commit would
+  // otherwise hold the event loop for a disk flush.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
