@@ -86,24 +86,30 @@ async function listenersOn(origin: string, paths: string[], onWindow: (phase: 's
   let started = 0;
   let ended = 0;
   const reports = await Promise.all(
-    Array.from({ length: CLIENT_PROCESSES }, () =>
-      new Promise<ClientReport>((resolve, reject) => {
-        const child = spawn(process.execPath, ['-e', CLIENT, JSON.stringify([origin, paths, per, RAMP_PER_SECOND / CLIENT_PROCESSES, SETTLE_MS, MEASURE_MS])], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('measuring\n')) {
-            out = out.replace('measuring\n', '');
-            if (++started === CLIENT_PROCESSES) onWindow('start');
-          }
-        });
-        child.on('error', reject);
-        child.on('close', (code) => {
-          if (code !== 0) return reject(new Error(`radio client exited with ${code}`));
-          if (++ended === 1) onWindow('end');
-          resolve(JSON.parse(out.trim()) as ClientReport);
-        });
-      }),
+    Array.from(
+      { length: CLIENT_PROCESSES },
+      () =>
+        new Promise<ClientReport>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ['-e', CLIENT, JSON.stringify([origin, paths, per, RAMP_PER_SECOND / CLIENT_PROCESSES, SETTLE_MS, MEASURE_MS])],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            if (out.includes('measuring\n')) {
+              out = out.replace('measuring\n', '');
+              if (++started === CLIENT_PROCESSES) onWindow('start');
+            }
+          });
+          child.on('error', reject);
+          child.on('close', (code) => {
+            if (code !== 0) return reject(new Error(`radio client exited with ${code}`));
+            if (++ended === 1) onWindow('end');
+            resolve(JSON.parse(out.trim()) as ClientReport);
+          });
+        }),
     ),
   );
   const rates = reports.flatMap((r) => r.rates);
@@ -169,7 +175,11 @@ async function plainStreamer(): Promise<{ origin: string; close: () => Promise<v
 export async function run(): Promise<void> {
   const server = await startBenchServer();
   try {
-    console.log(`${LISTENERS} listeners from ${CLIENT_PROCESSES} processes, joining at ${RAMP_PER_SECOND}/s, measured for ${MEASURE_MS / 1000} s; default caps; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `${LISTENERS} listeners from ${CLIENT_PROCESSES} processes, joining at ${RAMP_PER_SECOND}/s, measured for ${MEASURE_MS / 1000} s; default caps; load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     const paths = ['/radio/bench-one/live.mp3', '/radio/bench-two/live.mp3'];
     const plain = await plainStreamer();
     const rounds: Array<{ server: RadioRound; baseline: RadioRound }> = [];

@@ -39,15 +39,23 @@ setTimeout(() => { clearInterval(sampler); for (const l of listeners) l.res && l
 
 const server = await startBenchServer();
 try {
-  console.log(`${LISTENERS} listeners for ${MINUTES} min, sampled every ${SAMPLE_MS / 1000} s; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `${LISTENERS} listeners for ${MINUTES} min, sampled every ${SAMPLE_MS / 1000} s; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const rssAtStart = process.memoryUsage().rss;
   const samples: Array<{ minute: number; rssMb: number; heapMb: number }> = [];
   const cpuAtStart = process.cpuUsage();
   const began = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', CLIENT, JSON.stringify([server.origin, ['/radio/bench-one/live.mp3', '/radio/bench-two/live.mp3'], LISTENERS, MINUTES, SAMPLE_MS])], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', CLIENT, JSON.stringify([server.origin, ['/radio/bench-one/live.mp3', '/radio/bench-two/live.mp3'], LISTENERS, MINUTES, SAMPLE_MS])],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -74,9 +82,13 @@ try {
   const settled = samples.filter((s) => s.minute >= 2);
   const first = settled[0];
   const last = settled[settled.length - 1];
-  console.log(`rss at start ${(rssAtStart / 1048576).toFixed(1)} MB; CPU ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(1)} % of a core on average`);
+  console.log(
+    `rss at start ${(rssAtStart / 1048576).toFixed(1)} MB; CPU ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(1)} % of a core on average`,
+  );
   if (first && last) {
-    console.log(`from minute ${first.minute.toFixed(1)} to ${last.minute.toFixed(1)}: rss ${first.rssMb.toFixed(1)} -> ${last.rssMb.toFixed(1)} MB, heap ${first.heapMb.toFixed(1)} -> ${last.heapMb.toFixed(1)} MB`);
+    console.log(
+      `from minute ${first.minute.toFixed(1)} to ${last.minute.toFixed(1)}: rss ${first.rssMb.toFixed(1)} -> ${last.rssMb.toFixed(1)} MB, heap ${first.heapMb.toFixed(1)} -> ${last.heapMb.toFixed(1)} MB`,
+    );
   }
 } finally {
   await server.close();

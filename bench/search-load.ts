@@ -60,7 +60,9 @@ export async function run(): Promise<void> {
     ];
     console.log(
       `${sets[1]!.paths.length.toLocaleString('en')} realistic texts; searches on ${config.searchWorkers} reader threads (${availableParallelism()} cores), ` +
-        `answer cache ${config.answerCacheBytes / 1024 / 1024} MiB for ${config.answerCacheMs / 1000} s; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+        `answer cache ${config.answerCacheBytes / 1024 / 1024} MiB for ${config.answerCacheMs / 1000} s; load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
 
     const figures: Record<string, { server: LoadResult[]; baseline: LoadResult[]; hitRate: number[]; cpu: number[] }> = {};
@@ -118,9 +120,26 @@ export async function run(): Promise<void> {
       const baseP99 = spread(f.baseline.map((s) => s.p99));
       const cpu = spread(f.cpu);
       console.log(`${name}: throughput / baseline ${show(ratio, 3)}; CPU per request / baseline ${show(cpu, 2)}`);
-      console.log(`${name}: p99 ${show(p99, 0)} ms; baseline p99 ${show(baseP99, 0)} ms; p99 / baseline p99 median ${(p99.median / Math.max(1, baseP99.median)).toFixed(2)}`);
-      if (name === 'realistic mix') Object.assign(summary, { searchCpuPerRequestRatio: cpu.median, searchThroughputRatio: ratio.median, searchP99Ms: p99.median, searchBaselineP99Ms: baseP99.median, searchThroughputRatioSpread: ratio, searchP99MsSpread: p99 });
-      else Object.assign(summary, { searchBenchTextsCpuPerRequestRatio: cpu.median, searchBenchTextsRatio: ratio.median, searchBenchTextsP99Ms: p99.median, searchBenchTextsBaselineP99Ms: baseP99.median, searchBenchTextsRatioSpread: ratio });
+      console.log(
+        `${name}: p99 ${show(p99, 0)} ms; baseline p99 ${show(baseP99, 0)} ms; p99 / baseline p99 median ${(p99.median / Math.max(1, baseP99.median)).toFixed(2)}`,
+      );
+      if (name === 'realistic mix')
+        Object.assign(summary, {
+          searchCpuPerRequestRatio: cpu.median,
+          searchThroughputRatio: ratio.median,
+          searchP99Ms: p99.median,
+          searchBaselineP99Ms: baseP99.median,
+          searchThroughputRatioSpread: ratio,
+          searchP99MsSpread: p99,
+        });
+      else
+        Object.assign(summary, {
+          searchBenchTextsCpuPerRequestRatio: cpu.median,
+          searchBenchTextsRatio: ratio.median,
+          searchBenchTextsP99Ms: p99.median,
+          searchBenchTextsBaselineP99Ms: baseP99.median,
+          searchBenchTextsRatioSpread: ratio,
+        });
     }
     recordResults(summary);
   } finally {

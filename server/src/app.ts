@@ -134,7 +134,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // costs nothing when it is off.
   if ((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
+      request.log.info(
+        { method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'answered',
+      );
       done();
     });
   }

@@ -218,7 +218,9 @@ export class SqliteCatalogue implements CatalogueRepository {
   /** Artists by id, with their first song, in the order given. */
   artistsByIds(ids: readonly number[]): ArtistRow[] {
     if (ids.length === 0) return [];
-    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ArtistRow[];
+    const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(
+      JSON.stringify(ids),
+    ) as ArtistRow[];
     return inOrder(ids, rows);
   }
 

@@ -63,7 +63,9 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
     const { key, text } = value;
     switch (key) {
       case 'C':
-        return kept(request, reply, key, foldText(text), async (base) => rendered((await repository.artistSongs(text)).map((row) => writers.for(base).song(row))));
+        return kept(request, reply, key, foldText(text), async (base) =>
+          rendered((await repository.artistSongs(text)).map((row) => writers.for(base).song(row))),
+        );
       case 'ChanteurFind':
       case 'TitreFind':
         return kept(request, reply, key, foldText(text), (base) => searches.search(key, text, base, cache.generation));

@@ -48,7 +48,8 @@ describe('kept answers', () => {
   });
 
   it('are dropped within 50 ms when another process adds songs', async () => {
-    const artistSongs = async () => readStrictly((await app.inject({ url: `${LOOKUP}${q}&C=${encodeURIComponent('léa marchand')}` })).body).songs.map((s) => s.TITLE);
+    const artistSongs = async () =>
+      readStrictly((await app.inject({ url: `${LOOKUP}${q}&C=${encodeURIComponent('léa marchand')}` })).body).songs.map((s) => s.TITLE);
     expect(await titles('zanzibar')).toEqual([]);
     expect(await artistSongs()).not.toContain('Zanzibar');
     // As `catalogue:import` does: its own connection to the same file.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
+import type { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { makeTestCatalogue, TEST_PUBLIC_URL, type TestCatalogue } from '../testing/fixtures.js';
 import { UrlBuilder } from '../urls.js';
 import { AnswerWriter } from './answers.js';
