@@ -7,6 +7,7 @@ interface Bench {
 const benches: Array<[string, () => Promise<Bench>]> = [
   ['xml', () => import('./xml')],
   ['queue', () => import('./queue')],
+  ['start', () => import('./start')],
   ['search-load', () => import('./search-load')],
   ['mixed-load', () => import('./mixed-load')],
   ['pg-load', () => import('./pg-load')],

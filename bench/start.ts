@@ -1,0 +1,136 @@
+// Cold start of the built app, as the catalogue server sends it, until the home screen shows
+// its first picture; against a blank page on the same server that makes one signed home
+// request and shows the first picture of the answer. No cache, no service worker. At full
+// speed, then as a phone: Chromium's CPU slowed 4× over 4G (150 ms, 9 Mbit/s) and over 3G
+// (562 ms, 1.6 Mbit/s), through the DevTools protocol. Also the JavaScript fetched from the
+// start until 1.5 s after the first picture (bytes on the wire, as compressed).
+//
+// Needs a build (`npm run build`) and Chromium. Port: BENCH_START_PORT (8484).
+
+import { chromium, type Browser } from '@playwright/test';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromiumPath, median, startServer, stopServer } from './browser-kit';
+
+const PORT = Number(process.env.BENCH_START_PORT ?? 8484);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const AFTER_PICTURE_MS = 1500;
+
+interface Profile {
+  name: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  runs: number;
+}
+
+const PROFILES: Profile[] = [
+  { name: 'desktop, loopback', cpu: 1, runs: 7 },
+  { name: 'phone, 4G', cpu: 4, network: { latency: 150, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (9e6 / 8) | 0 }, runs: 3 },
+  { name: 'phone, 3G', cpu: 4, network: { latency: 562, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.768e6 / 8) | 0 }, runs: 3 },
+];
+
+// The whole of the blank page: one signed request, its first IMAGE shown. Its script is a file
+// of its own, as the server's content policy allows no inline script.
+const BLANK = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><script type="module" src="./blank.js"></script></head><body></body></html>`;
+const BLANK_SCRIPT = `const settings = await (await fetch('./settings.json')).json();
+const address = settings.apiUrl + 'Accueil9400.php/' + location.hash.slice(1);
+const text = await (await fetch(address)).text();
+const img = document.createElement('img');
+img.src = /IMAGE="([^"]*)"/.exec(text)[1].replace(/&amp;/g, '&');
+document.body.append(img);
+`;
+
+// Marks the first picture of the page (the home screen's, for the app) as it finishes loading.
+const MARK = () => {
+  document.addEventListener(
+    'load',
+    (event) => {
+      const target = event.target as HTMLElement;
+      if (target.tagName !== 'IMG') return;
+      // In the app only the home screen's pictures count (not the boot splash).
+      if (document.querySelector('ion-app') && !target.closest('page-home')) return;
+      (window as unknown as { firstPicture?: number }).firstPicture ??= performance.now();
+    },
+    true,
+  );
+};
+
+interface Start {
+  picture: number;
+  scriptBytes: number;
+  scripts: number;
+}
+
+async function start(browser: Browser, url: string, profile: Profile): Promise<Start> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARK);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (profile.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    const bytes = new Map<string, number>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
+    cdp.on('Network.loadingFinished', (e) => {
+      const address = urls.get(e.requestId) ?? '';
+      if (/\.m?js(\?|$)/.test(address)) bytes.set(address, e.encodedDataLength);
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { firstPicture?: number }).firstPicture !== undefined, null, { timeout: 60_000, polling: 50 });
+    const picture = await page.evaluate(() => (window as unknown as { firstPicture: number }).firstPicture);
+    await page.waitForTimeout(AFTER_PICTURE_MS);
+    return { picture, scriptBytes: [...bytes.values()].reduce((a, b) => a + b, 0), scripts: bytes.size };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(path.join('dist', 'index.html'))) throw new Error('no build: run `npm run build` first');
+  const work = mkdtempSync(path.join(tmpdir(), 'tarvelo-start-'));
+  const distDir = path.join(work, 'dist');
+  cpSync('dist', distDir, { recursive: true });
+  writeFileSync(path.join(distDir, 'blank.html'), BLANK);
+  writeFileSync(path.join(distDir, 'blank.js'), BLANK_SCRIPT);
+  const server = await startServer(PORT, path.join(work, 'data'), { TARVELO_DIST_DIR: distDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    // The blank page signs like the app: its query comes from the same settings.
+    const settings = (await (await fetch(`${ORIGIN}/settings.json`)).json()) as { signatureText: string };
+    const { default: SparkMD5 } = await import('spark-md5');
+    const now = new Date();
+    const stamp = `${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`;
+    const query = `?Secret=${SparkMD5.hash(stamp + settings.signatureText)}&Time=${stamp}`;
+    console.log('first home picture, ms from navigation (median of runs); JS = script bytes on the wire until 1.5 s after it');
+    for (const profile of PROFILES) {
+      const app: Start[] = [];
+      const blank: Start[] = [];
+      for (let i = 0; i < profile.runs; i++) {
+        blank.push(await start(browser, `${ORIGIN}/blank.html#${query}`, profile));
+        app.push(await start(browser, `${ORIGIN}/`, profile));
+      }
+      const a = median(app.map((s) => s.picture));
+      const b = median(blank.map((s) => s.picture));
+      const js = median(app.map((s) => s.scriptBytes));
+      const files = median(app.map((s) => s.scripts));
+      console.log(
+        `${profile.name.padEnd(18)} app ${a.toFixed(0).padStart(5)} ms  blank ${b.toFixed(0).padStart(5)} ms  ×${(a / b).toFixed(2)}   JS ${(js / 1024).toFixed(1)} KB in ${files} files`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await stopServer(server);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
