@@ -1,6 +1,7 @@
 import './styles/app.css';
 import { setupIonic } from './views/ionic-setup';
 import { installRenderTick, provideServices } from './views/view-base';
+import { prefetchScreens } from './views/screens';
 import { loadSettings } from './app/settings-loader';
 import { createWebServices } from './app/web-services';
 import { AppComponent } from './app/app-component';
@@ -10,23 +11,20 @@ async function start(): Promise<void> {
   setupIonic();
   installRenderTick();
   const http = new FetchHttpClient();
-  const settings = await loadSettings(http);
+  // The first screen's code comes while the settings do; the other screens load when shown.
+  const firstScreen = Promise.all([import('./player/tab-view'), import('./pages/home-view')]);
+  // The same request as index.html's preload of settings.json, so that its answer is used.
+  const preloaded = new FetchHttpClient(undefined, (input, init) => fetch(input, { ...init, credentials: 'same-origin' }));
+  const settings = await loadSettings(preloaded);
   const services = createWebServices(settings, http);
   const app = new AppComponent(services);
   provideServices(services);
-  await import('./player/tab-view');
-  await Promise.all([
-    import('./pages/home-view'),
-    import('./pages/artist-view'),
-    import('./pages/recherche-view'),
-    import('./pages/webradio-view'),
-    import('./playlists/display-playlist-view'),
-    import('./playlists/historic-view'),
-  ]);
+  await firstScreen;
   const tab = document.createElement('page-tab');
   tab.logic = app.rootPage;
   tab.audioElement = services.audio.element;
   document.querySelector('ion-app')?.append(tab);
+  prefetchScreens();
 }
 
 void start();

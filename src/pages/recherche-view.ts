@@ -6,6 +6,7 @@ import { label } from '../app/labels';
 import type { SeekModel } from '../catalogue/models';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
+import { loadScreen } from '../views/screens';
 import type { InfiniteScroll } from './artist-music-page';
 import { RecherchePage, type SearchSegment } from './recherche-page';
 import '../styles/pages.css';
@@ -24,8 +25,9 @@ export class RechercheView extends ScreenView<RecherchePage> {
   protected createLogic(): RecherchePage {
     return new RecherchePage(services(), {
       push: (page, params) => {
-        void this.closest('ion-nav')
-          ?.push(page, params)
+        const nav = this.closest('ion-nav');
+        void loadScreen(page)
+          .then((loaded) => (loaded ? nav?.push(page, params) : undefined))
           .catch(() => {});
       },
     });

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { LightView, ScreenView, services } from '../views/view-base';
+import { loadScreen } from '../views/screens';
 import { pageBase } from '../views/safe-url';
 import { safeUrl } from '../lib/web-address';
 import { clockTime } from '../lib/time-format';
@@ -64,7 +65,7 @@ export class TabView extends LightView {
     const nav = this.querySelector<HTMLIonNavElement>(`#nav-${tab}`);
     if (!entry || !nav) return;
     const root = this.logic[entry.root];
-    if (!customElements.get(root)) return; // this screen comes with a later release
+    if (!(await loadScreen(root))) return; // not in this build, or its code could not be fetched
     if (!this.opened.has(tab)) {
       // First opening: the page's own lifecycle reports its entry. Ionic may report the
       // first selection more than once, so the root is set only once.

@@ -5,6 +5,9 @@ import type { AlertHandle, AlertOptions, Dialogs, LoadingHandle, LoadingOverlay 
 /** Modal alerts on Ionic's ion-alert. Texts are set as plain text, never as HTML. */
 export class IonicDialogs implements Dialogs {
   async alert(options: AlertOptions): Promise<AlertHandle> {
+    // Loaded on the first dialog: the first screen has none. Without the element defined the
+    // controller would wait forever.
+    await import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,

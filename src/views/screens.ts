@@ -1,0 +1,48 @@
+// Screens other than home load when first shown, with the Ionic components only they use;
+// once the home screen has its first answer and the page is idle, they are fetched ahead.
+
+type Loader = () => Promise<unknown>;
+
+// Components no first screen needs: lists, paging, the pushed pages' header parts.
+const later: Loader = () => import('./ionic-later').then((m) => m.defineLaterComponents());
+
+const SCREENS: Record<string, Loader> = {
+  'page-artist-music': () => import('../pages/artist-view'),
+  'page-recherche': () => import('../pages/recherche-view'),
+  'page-webradio': () => import('../pages/webradio-view'),
+  'page-display-playlist': () => import('../playlists/display-playlist-view'),
+  'page-historic': () => import('../playlists/historic-view'),
+};
+
+const loading = new Map<string, Promise<boolean>>();
+
+/** Defines the screen's element (and what it needs); false for a screen this build lacks. */
+export function loadScreen(tag: string): Promise<boolean> {
+  if (customElements.get(tag)) return Promise.resolve(true);
+  let done = loading.get(tag);
+  if (done === undefined) {
+    const load = SCREENS[tag];
+    done = load
+      ? Promise.all([later(), load()]).then(
+          () => true,
+          () => {
+            loading.delete(tag); // a failed fetch (offline) may succeed on the next tap
+            return false;
+          },
+        )
+      : Promise.resolve(false);
+    loading.set(tag, done);
+  }
+  return done;
+}
+
+let prefetched = false;
+
+/** Fetches every other screen once the page has nothing better to do. */
+export function prefetchScreens(delayMs = 3500): void {
+  if (prefetched) return;
+  prefetched = true;
+  const idle = (run: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 200);
+  setTimeout(() => idle(() => Object.keys(SCREENS).forEach((tag) => void loadScreen(tag))), delayMs);
+}
