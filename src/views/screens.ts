@@ -42,7 +42,6 @@ let prefetched = false;
 export function prefetchScreens(delayMs = 3500): void {
   if (prefetched) return;
   prefetched = true;
-  const idle = (run: () => void) =>
-    'requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 200);
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 200));
   setTimeout(() => idle(() => Object.keys(SCREENS).forEach((tag) => void loadScreen(tag))), delayMs);
 }
