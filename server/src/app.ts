@@ -105,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const radios = new RadioHub(options.repository, options.mediaRoot, {
     ...RADIO_DEFAULTS,
     ...options.radio,
+    ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
   });
   app.decorate('catalogue', options.repository);
   app.decorate('urls', new UrlBuilder(options.publicUrl, options.mediaUrl));

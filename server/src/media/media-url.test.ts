@@ -1,10 +1,12 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, makeTestCatalogue, readStrictly, signedQuery, type TestCatalogue } from '../testing/fixtures.js';
+import { indexMp3Frames } from '../radio/mp3-frames.js';
+import { makeTestApp, makeTestCatalogue, readStrictly, signedQuery, tempDir, type TestCatalogue } from '../testing/fixtures.js';
 
 // Audio and artwork served by another server (a CDN, a static server) from the same files.
 let catalogue: TestCatalogue;
@@ -51,5 +53,36 @@ describe('a media address', () => {
     expect(ranged.status).toBe(206);
     expect(ranged.headers.get('content-range')).toBe(`bytes 100-199/${file.length}`);
     expect(Buffer.from(await ranged.arrayBuffer()).equals(file.subarray(100, 200))).toBe(true);
+  });
+});
+
+describe('a server whose media folder lacks the radio songs', () => {
+  it('fetches them from the media address once, and streams the radio from its copy', async () => {
+    const empty = tempDir('tarvelo-empty-media-');
+    const other = await makeTestApp(catalogue, { mediaUrl, mediaRoot: empty.dir });
+    try {
+      await other.listen({ host: '127.0.0.1', port: 0 });
+      const port = (other.server.address() as AddressInfo).port;
+      const received = await new Promise<Buffer>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const request = http.get(`http://127.0.0.1:${port}/radio/lumiere/live.mp3`, (response) => {
+          expect(response.statusCode).toBe(200);
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          setTimeout(() => {
+            request.destroy();
+            resolve(Buffer.concat(chunks));
+          }, 700);
+        });
+        request.on('error', reject);
+      });
+      expect(indexMp3Frames(received)!.seconds).toBeGreaterThan(1);
+      for (const song of await catalogue.repository.radioSongs(catalogue.ids['radio:lumiere']!)) {
+        expect(readFileSync(path.join(empty.dir, song.audioPath)).equals(readFileSync(path.join(catalogue.mediaRoot, song.audioPath)))).toBe(true);
+      }
+      expect(existsSync(path.join(empty.dir, 'audio', 'test', '1.mp3'))).toBe(false);
+    } finally {
+      await other.close();
+      empty.remove();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { AppError } from '../errors.js';
-import { resolveInside } from '../util/paths.js';
+import { localCopy } from '../media/local-copy.js';
 import { Station, type Sink, type StationOptions } from './station.js';
 
 export interface RadioHubOptions {
@@ -9,6 +9,8 @@ export interface RadioHubOptions {
   /** Listeners served at once to one client address (loopback clients are not limited). */
   maxListenersPerClient: number;
   station?: Partial<StationOptions>;
+  /** Where a radio's songs missing from the media folder are fetched from, when set. */
+  mediaUrl?: string;
 }
 
 /** The live radios: one station per radio, made on its first listener, with a cap on listeners. */
@@ -46,9 +48,10 @@ export class RadioHub {
   private async makeStation(slug: string): Promise<Station | undefined> {
     const radio = await this.repository.radioBySlug(slug);
     if (radio === undefined) return undefined;
-    const files = (await this.repository.radioSongs(radio.id))
-      .map((song) => resolveInside(this.mediaRoot, song.audioPath))
-      .filter((file): file is string => file !== undefined);
+    const songs = await this.repository.radioSongs(radio.id);
+    const files = (await Promise.all(songs.map((song) => localCopy(this.mediaRoot, song.audioPath, this.options.mediaUrl)))).filter(
+      (file): file is string => file !== undefined,
+    );
     const station = new Station(files, this.options.station);
     this.stations.set(slug, station);
     return station;
