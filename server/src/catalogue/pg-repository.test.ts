@@ -60,6 +60,41 @@ describe.skipIf(postgresMissing())('the PostgreSQL catalogue', () => {
     }
   }, 60_000);
 
+  it('tells every server of a change to the catalogue at once, but not of plays', async () => {
+    const url = await cluster.createDatabase();
+    const [a, b] = await Promise.all([PgCatalogue.open(url), PgCatalogue.open(url)]);
+    const seen = async (server: PgCatalogue, before: number) => {
+      for (let i = 0; i < 200 && server.catalogueGeneration() === before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      return server.catalogueGeneration() !== before;
+    };
+    try {
+      let before = a.catalogueGeneration();
+      const artistId = await b.ensureArtist('Nouveau Venu');
+      expect(await seen(a, before)).toBe(true);
+
+      before = a.catalogueGeneration();
+      const songId = await b.transaction(async (tx) =>
+        tx.addSong({
+          artistId,
+          albumId: await tx.ensureAlbum(artistId, 'Premier', { addedAt: 1 }),
+          title: 'Arrivée',
+          trackNo: 1,
+          durationMs: 1000,
+          audioPath: 'audio/new.mp3',
+        }),
+      );
+      expect(await seen(a, before)).toBe(true);
+
+      // A transaction that does not commit tells nobody.
+      const quiet = a.catalogueGeneration();
+      await expect(b.transaction(async (tx) => Promise.reject(new Error(`no ${await tx.ensureArtist('Jamais Vu')}`)))).rejects.toThrow('no');
+      expect(await b.recordPlay(songId, '10.7.0.1', 1_000_000, 60_000)).toBe(true);
+      expect(await seen(a, quiet)).toBe(false);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  }, 60_000);
+
   it('never repeats the password of an address it cannot reach', async () => {
     const error = await PgCatalogue.open('postgres://tarvelo:hunter2@127.0.0.1:1/none').catch((e: unknown) => e as Error);
     expect(error).toBeInstanceOf(Error);

@@ -64,9 +64,15 @@ function runner(target: pg.Pool | pg.PoolClient): Run {
   };
 }
 
+/** Servers over one database tell each other of changes to the catalogue (plays aside) on this channel. */
+const CHANGES_CHANNEL = 'tarvelo_catalogue';
+
 /** The writes, on whatever runs the statements: the pool, or the one connection of a transaction. */
 class PgWriter implements CatalogueWriter {
   constructor(protected readonly run: Run) {}
+
+  /** Called after each write that changes what answers hold. */
+  protected async changed(): Promise<void> {}
 
   async getMeta(key: string): Promise<string | undefined> {
     const [row] = await this.run<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
@@ -75,6 +81,7 @@ class PgWriter implements CatalogueWriter {
 
   async setMeta(key: string, value: string): Promise<void> {
     await this.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    await this.changed();
   }
 
   async hasContentHash(hash: string): Promise<boolean> {
@@ -95,10 +102,16 @@ class PgWriter implements CatalogueWriter {
        SELECT id FROM artist`,
       [name, key, wordsColumn(name), image, prefixes, kinds],
     );
-    if (added !== undefined) return added.id;
+    if (added !== undefined) {
+      await this.changed();
+      return added.id;
+    }
     const [found] = await this.run<{ id: number; image: string | null }>('SELECT id, image FROM artists WHERE name_key = $1', [key]);
     if (found === undefined) throw new Error(`the artist ${JSON.stringify(name)} vanished while being added`);
-    if (found.image === null && image !== null) await this.run('UPDATE artists SET image = $1 WHERE id = $2 AND image IS NULL', [image, found.id]);
+    if (found.image === null && image !== null) {
+      await this.run('UPDATE artists SET image = $1 WHERE id = $2 AND image IS NULL', [image, found.id]);
+      await this.changed();
+    }
     return found.id;
   }
 
@@ -107,10 +120,16 @@ class PgWriter implements CatalogueWriter {
       'INSERT INTO albums (artist_id, title, year, image, added_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (artist_id, title) DO NOTHING RETURNING id',
       [artistId, title, options.year ?? null, options.image ?? null, options.addedAt ?? Date.now()],
     );
-    if (added !== undefined) return added.id;
+    if (added !== undefined) {
+      await this.changed();
+      return added.id;
+    }
     const [found] = await this.run<{ id: number; image: string | null }>('SELECT id, image FROM albums WHERE artist_id = $1 AND title = $2', [artistId, title]);
     if (found === undefined) throw new Error(`the album ${JSON.stringify(title)} vanished while being added`);
-    if (found.image === null && options.image) await this.run('UPDATE albums SET image = $1 WHERE id = $2 AND image IS NULL', [options.image, found.id]);
+    if (found.image === null && options.image) {
+      await this.run('UPDATE albums SET image = $1 WHERE id = $2 AND image IS NULL', [options.image, found.id]);
+      await this.changed();
+    }
     return found.id;
   }
 
@@ -148,6 +167,7 @@ class PgWriter implements CatalogueWriter {
         kinds,
       ],
     );
+    await this.changed();
     return row!.id;
   }
 
@@ -164,7 +184,17 @@ class PgWriter implements CatalogueWriter {
         [id, radio.songIds],
       );
     }
+    await this.changed();
     return id;
+  }
+}
+
+/** The writer of one transaction: the other servers are told once, when it commits. */
+class TransactionWriter extends PgWriter {
+  dirty = false;
+
+  protected override async changed(): Promise<void> {
+    this.dirty = true;
   }
 }
 
@@ -184,9 +214,59 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
   readonly readerFile = undefined;
   /** When plays older than the counting window were last forgotten by this server. */
   private prunedAt = 0;
+  /** Changes made here, and changes other servers told of (or may have made while we could not hear). */
+  private localChanges = 0;
+  private remoteChanges = 0;
+  private listener: pg.Client | undefined;
+  private closed = false;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
     super(runner(pool));
+  }
+
+  protected override async changed(): Promise<void> {
+    this.localChanges++;
+    await this.run(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`);
+  }
+
+  catalogueGeneration(): number {
+    return this.localChanges + this.remoteChanges;
+  }
+
+  /** Hears the other servers' changes on a connection of its own, made again when it breaks. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, application_name: 'tarvelo-listen' });
+    let lost = false;
+    const lose = () => {
+      if (lost) return;
+      lost = true;
+      // Changes made while nobody heard are not known: answers kept so far are dropped.
+      this.remoteChanges++;
+      if (this.listener === client) this.listener = undefined;
+      client.end().catch(() => undefined);
+      setTimeout(() => {
+        if (!this.closed) this.listen().catch(() => undefined);
+      }, 1000).unref();
+    };
+    client.on('notification', () => this.remoteChanges++);
+    client.on('error', lose);
+    client.on('end', lose);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      lose();
+      throw error;
+    }
+    if (this.closed) {
+      lost = true;
+      await client.end();
+      return;
+    }
+    this.listener = client;
   }
 
   /** Connects, and brings the schema up to date (once, however many servers start together). */
@@ -207,11 +287,22 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
       await pool.end();
       throw error;
     }
-    return new PgCatalogue(pool);
+    const catalogue = new PgCatalogue(pool, url);
+    try {
+      await catalogue.listen();
+    } catch (error) {
+      catalogue.closed = true;
+      await pool.end();
+      throw error;
+    }
+    return catalogue;
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await Promise.all([this.pool.end(), listener?.end().catch(() => undefined)]);
   }
 
   async transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T> {
@@ -219,8 +310,12 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
     let broken = false;
     try {
       await client.query('BEGIN');
-      const result = await work(new PgWriter(runner(client)));
+      const writer = new TransactionWriter(runner(client));
+      const result = await work(writer);
+      // Delivered when the transaction commits, and not at all if it does not.
+      if (writer.dirty) await client.query(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`);
       await client.query('COMMIT');
+      if (writer.dirty) this.localChanges++;
       return result;
     } catch (error) {
       // A connection that cannot even roll back is not given to the next caller.
