@@ -164,3 +164,29 @@ describe.each(withPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     expect((await repository.searchTitles('brume')).map((song) => song.albumTitle)).toEqual(['Brume', 'Brume']);
   }, 60_000);
 });
+
+describe.skipIf(!withPostgres)('the import command over PostgreSQL', () => {
+  it('writes into the configured database and names it without its password', async () => {
+    const dir = twoAlbums();
+    cluster ??= await startTestCluster();
+    const url = await cluster.createDatabase();
+    const { dir: dataDir, remove } = tempDir();
+    cleanups.push(remove);
+    // The test cluster trusts every local user: the password is there to be hidden, not checked.
+    const withPassword = url.replace('postgres://tarvelo@', 'postgres://tarvelo:hunter2@');
+    const tsx = path.resolve('node_modules/.bin/tsx');
+    const { stdout } = await promisify(execFile)(tsx, ['server/src/import-cli.ts', dir], {
+      env: { ...process.env, TARVELO_DATA_DIR: dataDir, TARVELO_DATABASE_URL: withPassword },
+    });
+    expect(stdout).toContain(`4 song(s) added, 0 skipped, from 4 file(s)`);
+    expect(stdout).toContain(withPassword.replace('hunter2', '***'));
+    expect(stdout).not.toContain('hunter2');
+    const repository = await PgCatalogue.open(url);
+    try {
+      expect((await repository.artistSongs('Duo Clair')).map((song) => song.title).sort()).toEqual(['Aube 1', 'Aube 2', 'Brume 1', 'Brume 2']);
+    } finally {
+      await repository.close();
+    }
+    expect(existsSync(path.join(dataDir, 'catalogue.sqlite'))).toBe(false);
+  }, 90_000);
+});
