@@ -2,10 +2,9 @@ import type { Services } from '../app/services';
 import { OverlayTicket } from '../app/overlay';
 import { artistBannerY, launchBanner } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
-import { MusicModel, copySong } from '../catalogue/models';
+import { MusicModel } from '../catalogue/models';
 import type { SeekModel, SingerModel } from '../catalogue/models';
-import { Lifetime } from '../events/lifetime';
-import { openAddToPlaylist } from '../playlists/add-to-playlist';
+import { PAGE_SIZE, SongListPage, type InfiniteScroll } from './song-list';
 
 export type ArtistServices = Pick<
   Services,
@@ -16,33 +15,20 @@ export interface ArtistParams {
   artist?: SingerModel | SeekModel;
 }
 
-export interface InfiniteScroll {
-  complete(): void;
-}
-
-export type RowColour = 'majenta' | 'back';
-
-const PAGE_SIZE = 10;
-const PAGING_DELAY_MS = 200;
-
-export class ArtistMusicPage {
+export class ArtistMusicPage extends SongListPage<MusicModel> {
   artist: SingerModel | SeekModel | undefined;
   list_music: MusicModel[];
   slice: number;
-  currentSrc: string;
-
-  private readonly life = new Lifetime();
 
   constructor(
-    private readonly services: ArtistServices,
+    protected override readonly services: ArtistServices,
     params: ArtistParams,
   ) {
+    super(services);
     this.artist = params.artist;
     this.list_music = [];
     this.getSingerPlaylist();
     this.slice = PAGE_SIZE;
-    this.currentSrc = '';
-    services.bus.subscribe('newCurrentSrc', (src) => this.onNewCurrentSrc(src), this.life);
   }
 
   /** The rows drawn now. */
@@ -76,44 +62,14 @@ export class ArtistMusicPage {
     );
   }
 
-  private onNewCurrentSrc(src: string): void {
-    this.currentSrc = src;
-  }
-
-  private isCurrent(address: string): boolean {
-    // Nothing has started yet: a row without an address is not the one playing.
-    return this.currentSrc !== '' && address === this.currentSrc;
-  }
-
-  isCurrentItem(address: string): RowColour {
-    return this.isCurrent(address) ? 'majenta' : 'back';
-  }
-
-  isCurrentBtn(address: string): RowColour {
-    return this.isCurrent(address) ? 'back' : 'majenta';
-  }
-
   goToMusic(position: number): void {
-    this.services.bus.publish('goto', -1, false);
-    this.services.bus.publish('newList', this.list_music, position);
+    this.handOver(this.list_music, position);
   }
 
   doInfinite(scroll: InfiniteScroll): void {
-    this.services.timers.setTimeout(() => {
-      if (this.life.closed) return;
+    this.pageLater(() => {
       this.slice += PAGE_SIZE;
-      scroll.complete();
-    }, PAGING_DELAY_MS);
-  }
-
-  /** The row's add button: the tap must not also reach the row, which would play the song. */
-  alertAddInPlaylist(record: MusicModel, event?: { stopPropagation(): void }): Promise<void> {
-    event?.stopPropagation();
-    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) => this.addInPlaylist(record, id));
-  }
-
-  addInPlaylist(record: MusicModel, playlistId: number | undefined): void {
-    this.services.playlists.addMusic(playlistId, copySong(record));
+    }, scroll);
   }
 
   /** The screen has become visible. */
@@ -124,10 +80,5 @@ export class ArtistMusicPage {
 
   launchBanner(): void {
     void launchBanner(this.services, artistBannerY);
-  }
-
-  /** The back action closed the screen: it stops listening and ignores late answers. */
-  close(): void {
-    this.life.close();
   }
 }

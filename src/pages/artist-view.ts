@@ -4,7 +4,8 @@ import { label } from '../app/labels';
 import type { MusicModel, SeekModel, SingerModel } from '../catalogue/models';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
-import { ArtistMusicPage, type InfiniteScroll } from './artist-music-page';
+import { ArtistMusicPage } from './artist-music-page';
+import type { InfiniteScroll } from './song-list';
 import '../styles/pages.css';
 
 /** One artist's songs, pushed onto the stack of the tab it was opened from. */

@@ -2,11 +2,9 @@ import type { Services } from '../app/services';
 import { OverlayTicket } from '../app/overlay';
 import { launchBanner, removeBanner, searchBannerY } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
-import { MusicModel, SeekModel, copySong } from '../catalogue/models';
+import { MusicModel, SeekModel } from '../catalogue/models';
 import type { AttributeSet, SeekType } from '../catalogue/models';
-import { Lifetime } from '../events/lifetime';
-import { openAddToPlaylist } from '../playlists/add-to-playlist';
-import type { InfiniteScroll, RowColour } from './artist-music-page';
+import { PAGE_SIZE, SongListPage, type InfiniteScroll } from './song-list';
 
 export type RechercheServices = Pick<
   Services,
@@ -19,8 +17,6 @@ export interface RechercheNav {
   push(page: 'page-artist-music', params: { artist: SeekModel }): void;
 }
 
-const PAGE_SIZE = 10;
-const PAGING_DELAY_MS = 200;
 const SUGGESTIONS_PER_ANSWER = 4;
 const MIN_SUGGEST_LENGTH = 2;
 /** The title a singer gets when its songs' answer is no document at all. */
@@ -45,7 +41,7 @@ export class SubmitOverlay {
   }
 }
 
-export class RecherchePage {
+export class RecherchePage extends SongListPage<SeekModel> {
   search: string | undefined;
   searchHolder = '';
   suggestions: SeekModel[] = [];
@@ -57,22 +53,19 @@ export class RecherchePage {
   sliceChanteur = PAGE_SIZE;
   sliceChanson = PAGE_SIZE;
   hasloaded = false;
-  currentSrc = '';
   isPlaylist: boolean | undefined;
   nav?: RechercheNav;
 
-  private readonly life = new Lifetime();
-
   constructor(
-    private readonly services: RechercheServices,
+    protected override readonly services: RechercheServices,
     nav?: RechercheNav,
   ) {
+    super(services);
     this.nav = nav;
     this.isPlaylist = services.playlists.getIsPlaylist();
     void services.translate.get('searchPlaceholder').then((text) => {
       this.searchHolder = text;
     });
-    services.bus.subscribe('newCurrentSrc', (src) => this.onNewCurrentSrc(src), this.life);
   }
 
   get shownChanteurs(): SeekModel[] {
@@ -198,8 +191,7 @@ export class RecherchePage {
   }
 
   goToMusic(position: number): void {
-    this.services.bus.publish('goto', -1, false);
-    this.services.bus.publish('newList', this.resultChans, position);
+    this.handOver(this.resultChans, position);
   }
 
   /** Asks for the singer's first song title, then opens the singer on this tab's stack. */
@@ -219,54 +211,19 @@ export class RecherchePage {
   }
 
   doInfiniteChanteur(scroll: InfiniteScroll): void {
-    this.services.timers.setTimeout(() => {
-      if (this.life.closed) return;
+    this.pageLater(() => {
       this.sliceChanteur += PAGE_SIZE;
-      scroll.complete();
-    }, PAGING_DELAY_MS);
+    }, scroll);
   }
 
   doInfiniteChanson(scroll: InfiniteScroll): void {
-    this.services.timers.setTimeout(() => {
-      if (this.life.closed) return;
+    this.pageLater(() => {
       this.sliceChanson += PAGE_SIZE;
-      scroll.complete();
-    }, PAGING_DELAY_MS);
-  }
-
-  /** The row's add button: the tap must not also reach the row, which would play the song. */
-  alertAddInPlaylist(record: SeekModel, event?: { stopPropagation(): void }): Promise<void> {
-    event?.stopPropagation();
-    return openAddToPlaylist(this.services, { title: record.title, artist: record.name }, (id) => this.addInPlaylist(record, id));
-  }
-
-  addInPlaylist(record: SeekModel, playlistId: number | undefined): void {
-    this.services.playlists.addMusic(playlistId, copySong(record));
-  }
-
-  private onNewCurrentSrc(src: string): void {
-    this.currentSrc = src;
-  }
-
-  private isCurrent(address: string): boolean {
-    // Nothing has started yet: a row without an address is not the one playing.
-    return this.currentSrc !== '' && address === this.currentSrc;
-  }
-
-  isCurrentItem(address: string): RowColour {
-    return this.isCurrent(address) ? 'majenta' : 'back';
-  }
-
-  isCurrentBtn(address: string): RowColour {
-    return this.isCurrent(address) ? 'back' : 'majenta';
+    }, scroll);
   }
 
   launchBanner(): void {
     void launchBanner(this.services, searchBannerY);
-  }
-
-  close(): void {
-    this.life.close();
   }
 }
 

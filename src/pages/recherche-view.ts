@@ -7,7 +7,7 @@ import type { SeekModel } from '../catalogue/models';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
 import { loadScreen } from '../views/screens';
-import type { InfiniteScroll } from './artist-music-page';
+import type { InfiniteScroll } from './song-list';
 import { RecherchePage, type SearchSegment } from './recherche-page';
 import '../styles/pages.css';
 import '../styles/recherche.css';

@@ -2,6 +2,7 @@ import type { Services } from '../app/services';
 import { launchBanner, listBannerY, removeBanner } from '../ads/banner';
 import type { MusicModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
+import { rowColour, type RowColour } from '../lib/row-colour';
 import { RdyKind } from '../events/topics';
 import { showConfirm, showNotice } from './confirm-dialog';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
@@ -10,8 +11,6 @@ export type DisplayPlaylistServices = Pick<Services, 'bus' | 'playlists' | 'tran
 
 /** "choose": the list of playlists; "set": the opened playlist. */
 export type PlaylistScreenMode = 'choose' | 'set';
-
-export type RowColour = 'majenta' | 'back';
 
 interface Tap {
   stopPropagation(): void;
@@ -84,7 +83,7 @@ export class DisplayPlaylistPage {
   }
 
   isCurrent(position: number): RowColour {
-    return position === this.current ? 'majenta' : 'back';
+    return rowColour(position === this.current);
   }
 
   changeMusicPlaylist(song: MusicModel): void {

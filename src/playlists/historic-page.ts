@@ -2,11 +2,10 @@ import type { Services } from '../app/services';
 import { launchBanner, listBannerY } from '../ads/banner';
 import type { Track } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
+import { rowColour, type RowColour } from '../lib/row-colour';
 import { showConfirm } from './confirm-dialog';
 
 export type HistoricServices = Pick<Services, 'bus' | 'translate' | 'dialogs' | 'platform' | 'settings' | 'layout' | 'ads'>;
-
-export type RowColour = 'majenta' | 'back';
 
 /**
  * The history screen. After its first load its list is the player's own history queue, not a
@@ -58,7 +57,7 @@ export class HistoricPage {
   }
 
   isCurrent(position: number): RowColour {
-    return position === this.current ? 'majenta' : 'back';
+    return rowColour(position === this.current);
   }
 
   /**
