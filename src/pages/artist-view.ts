@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { MusicModel, SeekModel, SingerModel } from '../catalogue/models';
+import { ListPager, songRow } from '../views/list-rows';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
 import { ArtistMusicPage } from './artist-music-page';
@@ -14,8 +14,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
 
   /** Set by the page stack from the navigation parameter "artist" before connecting. */
   declare artist: SingerModel | SeekModel | undefined;
-  /** A paging step is under way; no second one starts until it completes. */
-  private paging = false;
+  private readonly pager = new ListPager(this);
 
   protected createLogic(): ArtistMusicPage {
     return new ArtistMusicPage(services(), { artist: this.artist });
@@ -36,18 +35,8 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
     void this.logic?.alertAddInPlaylist(song, event);
   }
 
-  private more(target: HTMLIonInfiniteScrollElement): void {
-    const logic = this.logic;
-    if (!logic || this.paging) return;
-    this.paging = true;
-    const scroll: InfiniteScroll = {
-      complete: () => {
-        this.paging = false;
-        void target.complete();
-        changed();
-      },
-    };
-    logic.doInfinite(scroll);
+  private more(scroll: InfiniteScroll): void {
+    this.logic?.doInfinite(scroll);
   }
 
   override render() {
@@ -72,52 +61,25 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
         </div>
         <div class="toThePub"></div>
         <ion-list class="artist-list" lines="none">
-          ${logic.shown.map(
-            (song, i) => html`<ion-item class="artist-row" color=${logic.isCurrentItem(song.music)} @click=${() => this.play(i)}>
-              <ion-label class="ion-text-wrap">
-                <button class="row-play">${song.title}</button>
-              </ion-label>
-              <ion-button
-                slot="end"
-                class="row-add"
-                shape="round"
-                color=${logic.isCurrentBtn(song.music)}
-                aria-label=${label('addToPlaylist', lang)}
-                @click=${(e: Event) => this.add(song, e)}
-              >
-                <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
-              </ion-button>
-            </ion-item>`,
+          ${logic.shown.map((song, i) =>
+            songRow({
+              className: 'artist-row',
+              colour: logic.isCurrentItem(song.music),
+              buttonColour: logic.isCurrentBtn(song.music),
+              addLabel: label('addToPlaylist', lang),
+              text: song.title,
+              play: () => this.play(i),
+              add: (e) => this.add(song, e),
+            }),
           )}
         </ion-list>
-        ${
-          logic.hasMore
-            ? html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
-              <ion-infinite-scroll-content></ion-infinite-scroll-content>
-            </ion-infinite-scroll>`
-            : nothing
-        }
+        ${logic.hasMore ? this.pager.trigger((scroll) => this.more(scroll)) : nothing}
       </ion-content>
     `;
   }
 
   override updated(): void {
-    void this.fillScreen();
-  }
-
-  /**
-   * The scroll control only hears scroll events: when the rows do not fill the screen there is
-   * nothing to scroll, so the end of the list is already in sight and the next rows come now.
-   */
-  private async fillScreen(): Promise<void> {
-    const logic = this.logic;
-    if (!logic?.hasMore || this.paging) return;
-    const content = this.querySelector('ion-content');
-    const infinite = this.querySelector('ion-infinite-scroll');
-    if (!content || !infinite || typeof content.getScrollElement !== 'function') return;
-    const scroller = await content.getScrollElement();
-    if (!this.isConnected || scroller.clientHeight === 0) return;
-    if (scroller.scrollHeight <= scroller.clientHeight + 1) this.more(infinite);
+    void this.pager.fillScreen(this.logic?.hasMore === true, (scroll) => this.more(scroll));
   }
 }
 

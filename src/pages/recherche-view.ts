@@ -4,7 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { SeekModel } from '../catalogue/models';
-import { picture } from '../views/safe-url';
+import { badgeRow, ListPager, rowPicture, songRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { loadScreen } from '../views/screens';
 import type { InfiniteScroll } from './song-list';
@@ -19,8 +19,7 @@ const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
 
 /** The search tab's root: the search row, then suggestions or the results of one segment. */
 export class RechercheView extends ScreenView<RecherchePage> {
-  /** A paging step is under way; no second one starts until it completes. */
-  private paging = false;
+  private readonly pager = new ListPager(this);
 
   protected createLogic(): RecherchePage {
     return new RecherchePage(services(), {
@@ -71,17 +70,9 @@ export class RechercheView extends ScreenView<RecherchePage> {
     changed();
   }
 
-  private more(target: HTMLIonInfiniteScrollElement): void {
+  private more(scroll: InfiniteScroll): void {
     const logic = this.logic;
-    if (!logic || this.paging) return;
-    this.paging = true;
-    const scroll: InfiniteScroll = {
-      complete: () => {
-        this.paging = false;
-        void target.complete();
-        changed();
-      },
-    };
+    if (!logic) return;
     if (logic.type === 'chanteur') logic.doInfiniteChanteur(scroll);
     else logic.doInfiniteChanson(scroll);
   }
@@ -153,9 +144,7 @@ export class RechercheView extends ScreenView<RecherchePage> {
         more
           ? keyed(
               logic.type,
-              html`<ion-infinite-scroll threshold="40px" @ionInfinite=${(e: Event) => this.more(e.target as HTMLIonInfiniteScrollElement)}>
-              <ion-infinite-scroll-content></ion-infinite-scroll-content>
-            </ion-infinite-scroll>`,
+              this.pager.trigger((scroll) => this.more(scroll)),
             )
           : nothing
       }
@@ -163,55 +152,28 @@ export class RechercheView extends ScreenView<RecherchePage> {
   }
 
   private renderSinger(singer: SeekModel): TemplateResult {
-    const open = () => this.act((l) => l.goToChanteurMusic(singer, false));
-    return html`<ion-item class="result-row singer-row" color="back" @click=${open}>
-      <div slot="start" class="picture-box result-picture">${picture(singer.img)}</div>
-      <ion-label class="ion-text-wrap">
-        <button class="row-play"><b>${singer.name}</b></button>
-      </ion-label>
-      <ion-button slot="end" class="row-badge" shape="round" color="majenta" tabindex="-1" aria-hidden="true">
-        <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
-      </ion-button>
-    </ion-item>`;
+    return badgeRow('singer-row', singer.img, html`<button class="row-play"><b>${singer.name}</b></button>`, () =>
+      this.act((l) => l.goToChanteurMusic(singer, false)),
+    );
   }
 
   private renderSong(logic: RecherchePage, song: SeekModel, position: number, lang: string | undefined): TemplateResult {
-    return html`<ion-item class="result-row song-row" color=${logic.isCurrentItem(song.music)} @click=${() => this.act((l) => l.goToMusic(position))}>
-      <div slot="start" class="picture-box result-picture">${picture(song.img)}</div>
-      <ion-label class="ion-text-wrap">
-        <button class="row-play"><b class="result-title">${song.title}</b><span class="result-name">${song.name}</span></button>
-      </ion-label>
-      <ion-button
-        slot="end"
-        class="row-add"
-        shape="round"
-        color=${logic.isCurrentBtn(song.music)}
-        aria-label=${label('addToPlaylist', lang)}
-        @click=${(e: Event) => this.add(song, e)}
-      >
-        <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
-      </ion-button>
-    </ion-item>`;
+    return songRow({
+      className: 'result-row song-row',
+      colour: logic.isCurrentItem(song.music),
+      buttonColour: logic.isCurrentBtn(song.music),
+      addLabel: label('addToPlaylist', lang),
+      start: rowPicture(song.img),
+      text: html`<b class="result-title">${song.title}</b><span class="result-name">${song.name}</span>`,
+      play: () => this.act((l) => l.goToMusic(position)),
+      add: (e) => this.add(song, e),
+    });
   }
 
   override updated(): void {
-    void this.fillScreen();
-  }
-
-  /**
-   * The scroll control only hears scroll events: when the rows do not fill the screen there is
-   * nothing to scroll, so the end of the list is already in sight and the next rows come now.
-   */
-  private async fillScreen(): Promise<void> {
     const logic = this.logic;
-    if (!logic?.seek || this.paging) return;
-    if (!(logic.type === 'chanteur' ? logic.hasMoreChanteur : logic.hasMoreChanson)) return;
-    const content = this.querySelector('ion-content');
-    const infinite = this.querySelector('ion-infinite-scroll');
-    if (!content || !infinite || typeof content.getScrollElement !== 'function') return;
-    const scroller = await content.getScrollElement();
-    if (!this.isConnected || scroller.clientHeight === 0) return;
-    if (scroller.scrollHeight <= scroller.clientHeight + 1) this.more(infinite);
+    const more = logic?.seek === true && (logic.type === 'chanteur' ? logic.hasMoreChanteur : logic.hasMoreChanson);
+    void this.pager.fillScreen(more, (scroll) => this.more(scroll));
   }
 }
 

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { changed } from '../lib/change';
 import type { WebradioModel } from '../catalogue/models';
-import { picture } from '../views/safe-url';
+import { badgeRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { WebradioPage } from './webradio-page';
 import '../styles/pages.css';
@@ -25,16 +25,8 @@ export class WebradioView extends ScreenView<WebradioPage> {
       <ion-content class="radio-content">
         <div class="toThePub"></div>
         <ion-list class="radio-list" lines="none">
-          ${logic.webradios.map(
-            (radio) => html`<ion-item class="result-row radio-row" color="back" @click=${() => this.play(radio)}>
-              <div slot="start" class="picture-box result-picture">${picture(radio.img)}</div>
-              <ion-label class="ion-text-wrap">
-                <button class="row-play" aria-label=${radio.link}>${radio.link}</button>
-              </ion-label>
-              <ion-button slot="end" class="row-badge" shape="round" color="majenta" tabindex="-1" aria-hidden="true">
-                <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
-              </ion-button>
-            </ion-item>`,
+          ${logic.webradios.map((radio) =>
+            badgeRow('radio-row', radio.img, html`<button class="row-play" aria-label=${radio.link}>${radio.link}</button>`, () => this.play(radio)),
           )}
         </ion-list>
       </ion-content>

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { label } from '../app/labels';
 import type { MusicModel } from '../catalogue/models';
+import { rowIconButton, titleOverArtist } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { DisplayPlaylistPage } from './display-playlist-page';
 import type { PlaylistScreenMode } from './display-playlist-page';
@@ -54,16 +55,7 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
       ${logic.infoPlaylist.map(
         (pair: PlaylistInfo) => html`<ion-item class="lists-row lists-playlist" @click=${() => this.act(() => logic.selectPlaylist(pair.id))}>
           <ion-label><button class="row-play"><b>${pair.name}</b></button></ion-label>
-          <ion-button
-            slot="end"
-            class="row-remove"
-            fill="clear"
-            color="light"
-            aria-label=${label('remove', lang)}
-            @click=${(e: Event) => this.inRow(e, () => logic.alertRemovePlaylist(pair, e))}
-          >
-            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-          </ion-button>
+          ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.inRow(e, () => logic.alertRemovePlaylist(pair, e)))}
         </ion-item>`,
       )}
     </ion-list>`;
@@ -75,16 +67,7 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
     return html`<ion-list class="lists-list lists-set" lines="none">
       <ion-item class="lists-row lists-header" color="dark" @click=${() => this.act(() => logic.alertRemamePlaylist())}>
         <ion-label><button class="row-play"><b>${playlist.name}</b></button></ion-label>
-        <ion-button
-          slot="end"
-          class="row-rename"
-          fill="clear"
-          color="light"
-          aria-label=${label('rename', lang)}
-          @click=${(e: Event) => this.inRow(e, () => logic.alertRemamePlaylist())}
-        >
-          <ion-icon slot="icon-only" name="md-create" aria-hidden="true"></ion-icon>
-        </ion-button>
+        ${rowIconButton('row-rename', 'md-create', label('rename', lang), (e) => this.inRow(e, () => logic.alertRemamePlaylist()))}
       </ion-item>
       ${playlist.list.map(
         (song: MusicModel, i: number) => html`<ion-item
@@ -92,19 +75,8 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
           color=${logic.isCurrent(i)}
           @click=${() => this.act(() => logic.changeMusicPlaylist(song))}
         >
-          <ion-label class="ion-text-wrap">
-            <button class="row-play"><b class="row-title">${song.title}</b><span class="row-artist">${song.name}</span></button>
-          </ion-label>
-          <ion-button
-            slot="end"
-            class="row-remove"
-            fill="clear"
-            color="light"
-            aria-label=${label('remove', lang)}
-            @click=${(e: Event) => this.inRow(e, () => logic.alertRemoveInPlaylist(song, e))}
-          >
-            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-          </ion-button>
+          <ion-label class="ion-text-wrap">${titleOverArtist(song.title, song.name)}</ion-label>
+          ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.inRow(e, () => logic.alertRemoveInPlaylist(song, e)))}
         </ion-item>`,
       )}
     </ion-list>`;

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { label } from '../app/labels';
-import { picture } from '../views/safe-url';
+import { rowIconButton, rowPicture, titleOverArtist } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { HistoricPage } from './historic-page';
 import '../styles/pages.css';
@@ -39,20 +39,9 @@ export class HistoricView extends ScreenView<HistoricPage> {
               ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${this.t('noPlaylist')}</ion-label></ion-item>`
               : rows.map(
                   ({ track, position }) => html`<ion-item class="lists-row history-row" color=${logic.isCurrent(position)} @click=${() => this.play(position)}>
-                  <div class="picture-box history-art" slot="start">${picture(track.art)}</div>
-                  <ion-label class="ion-text-wrap">
-                    <button class="row-play"><b class="row-title">${track.title}</b><span class="row-artist">${track.artist}</span></button>
-                  </ion-label>
-                  <ion-button
-                    slot="end"
-                    class="row-remove"
-                    fill="clear"
-                    color="light"
-                    aria-label=${label('remove', lang)}
-                    @click=${(e: Event) => this.askRemoval(e, position)}
-                  >
-                    <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
-                  </ion-button>
+                  ${rowPicture(track.art, 'history-art')}
+                  <ion-label class="ion-text-wrap">${titleOverArtist(track.title, track.artist)}</ion-label>
+                  ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.askRemoval(e, position))}
                 </ion-item>`,
                 )
           }
