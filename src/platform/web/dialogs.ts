@@ -40,14 +40,25 @@ export class IonicLoadingOverlay implements LoadingOverlay {
       element = el;
       return el;
     });
+    // Ionic ignores a dismissal while the overlay is still being presented, and leaves an
+    // overlay that was never presented in the page: a request that fails at once must neither
+    // leave the app covered nor leave the element behind.
+    let presenting: Promise<void> | undefined;
     return {
       present: async () => {
         const el = await created;
-        if (!dismissed) await el.present();
+        if (dismissed) return;
+        presenting = el.present();
+        await presenting;
       },
       dismiss: async () => {
         dismissed = true;
         const el = element ?? (await created);
+        if (presenting === undefined) {
+          el.remove();
+          return;
+        }
+        await presenting.catch(() => {});
         await el.dismiss().catch(() => false);
       },
     };
