@@ -113,10 +113,20 @@ for (const texts of LANGUAGES) {
       await expect.poll(async () => (await roadTrip()).length).toBe(5);
       const taken = (await roadTrip()).map((s) => s.title);
 
+      // Repeat keeps each short demo song going from here on: a song change covers the app with
+      // the loading overlay, which takes the focus and would swallow keys typed meanwhile.
+      await page.locator('.player-fab > ion-fab-button').tap();
+      await page.locator('.fab-repeat').tap();
+      await expect(page.locator('.fab-repeat')).toHaveAttribute('aria-pressed', 'true');
+      // A song that ended before that starts the next one first: wait until it plays uncovered.
+      const uncovered = async () => !(await audioState(page)).paused && (await page.locator('ion-loading').count()) === 0;
+      await expect.poll(uncovered, { timeout: 15_000 }).toBe(true);
+
       // A sixth from the search screen's results, one the playlist does not hold yet.
       await openTab(page, 'tab2');
       const search = page.locator('page-recherche');
       await search.locator('.search-input').pressSequentially('le', { delay: 30 });
+      await expect(search.locator('.search-input')).toHaveValue('le');
       await search.locator('.search-input').press('Enter');
       const results = search.locator('.song-row');
       await expect(results.first()).toBeVisible();
@@ -131,11 +141,6 @@ for (const texts of LANGUAGES) {
       expect(songs[4]!.title).toBe(fifth);
       // The artist screen's copy keeps the catalogue's song id; the search and bar copies have none.
       expect(songs.map((s) => 'id' in s)).toEqual([true, true, true, true, false, false]);
-
-      // Repeat keeps each short demo song going while the rows are checked.
-      await page.locator('.player-fab > ion-fab-button').tap();
-      await page.locator('.fab-repeat').tap();
-      await expect(page.locator('.fab-repeat')).toHaveAttribute('aria-pressed', 'true');
 
       // Open it and rename it with the pencil button.
       await openTab(page, 'tab4');
