@@ -88,6 +88,26 @@ test.describe('on an Android phone', () => {
     await expect(banner(page)).toHaveCount(1);
   });
 
+  test('back on a tab whose top screen is the artist screen, the banner returns to its band, clear of Back', async ({ page }) => {
+    await openHome(page);
+    await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
+    await page.locator('page-home .swiper-slide-active .placement').first().tap();
+    const artist = page.locator('page-artist-music');
+    await expect(artist.locator('.artist-row').first()).toBeVisible();
+    await expectBannerAtFormula(page, 'artist');
+
+    await tab(page, 3);
+    await expect(page.locator('page-webradio .radio-row').first()).toBeVisible();
+    await expectBannerAtFormula(page, 'list');
+
+    await tab(page, 1);
+    await expect(artist.locator('.artist_style')).toBeVisible();
+    const y = await expectBannerAtFormula(page, 'artist');
+    expect(y).toBe((await artist.locator('.toThePub').boundingBox())!.y);
+    await artist.locator('.artist-back').tap();
+    await expect(page.locator('page-home .home-carousel .home-slide').first()).toBeVisible();
+  });
+
   test('the search banner goes under two characters, stays away while typing, and a submit brings it back', async ({ page }) => {
     await openHome(page);
     await tab(page, 2);

@@ -16,6 +16,14 @@ export const TABS = [
   { tab: 'tab5', key: 'historic', icon: 'time', root: 'tab5Root' },
 ] as const;
 
+/** Whether the element gets a box within a bounded number of frames. */
+async function laidOut(element: Element, frames = 60): Promise<boolean> {
+  for (let i = 0; i < frames && element.getClientRects().length === 0; i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return element.getClientRects().length > 0;
+}
+
 /**
  * The root page: header, the tab set with one page stack per tab, the floating actions and the
  * player bar. A tab's screen is created the first time its tab is shown, and every screen hears
@@ -75,7 +83,9 @@ export class TabView extends LightView {
     }
     const active = await nav.getActive();
     const element = active?.element;
-    if (element instanceof ScreenView) element.entered();
+    // The tab change is reported before the tab is drawn, and a screen measures itself to place
+    // its banner: it hears of its entry once it is laid out (not at all if another tab came first).
+    if (element instanceof ScreenView && (await laidOut(element))) element.entered();
   }
 
   private onRangeChange(event: Event): void {
