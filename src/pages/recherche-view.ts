@@ -10,6 +10,7 @@ import { loadScreen } from '../views/screens';
 import type { InfiniteScroll } from './song-list';
 import { RecherchePage, type SearchSegment } from './recherche-page';
 import '../styles/pages.css';
+import '../styles/rows.css';
 import '../styles/recherche.css';
 
 const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [

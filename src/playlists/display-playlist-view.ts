@@ -7,6 +7,7 @@ import { DisplayPlaylistPage } from './display-playlist-page';
 import type { PlaylistScreenMode } from './display-playlist-page';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
 import '../styles/pages.css';
+import '../styles/rows.css';
 import '../styles/lists.css';
 
 /** Tab 4's root: the list of playlists and the opened playlist, under one segment bar. */

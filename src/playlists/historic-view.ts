@@ -4,6 +4,7 @@ import { rowIconButton, rowPicture, titleOverArtist } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { HistoricPage } from './historic-page';
 import '../styles/pages.css';
+import '../styles/rows.css';
 import '../styles/lists.css';
 
 /** Tab 5's root: the player's history, to play an entry again or remove it. */
