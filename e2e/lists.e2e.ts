@@ -307,3 +307,17 @@ for (const failure of FAILURES) {
     await expect(lists.locator('.lists-playlist')).toHaveText(failure.listedAtStart);
   });
 }
+
+test('a dialog button reached with the keyboard is marked on the dark dialog, its text still readable', async ({ page }) => {
+  await openHome(page);
+  await openTab(page, 'tab4');
+  await page.locator('page-display-playlist .lists-create').tap();
+  const cancel = alert(page).locator('.alert-button').first();
+  await expect(cancel).toBeVisible();
+  // Tab from the text field walks on to the buttons; Ionic marks a keyboard focus.
+  await alert(page).locator('input').focus();
+  for (let i = 0; i < 4 && !(await cancel.evaluate((b) => b.classList.contains('ion-focused'))); i++) await page.keyboard.press('Tab');
+  await expect(cancel).toHaveClass(/ion-focused/);
+  await expect(cancel).toHaveCSS('background-color', 'rgb(52, 52, 58)');
+  await expect(cancel).toHaveCSS('color', 'rgb(239, 25, 96)');
+});
