@@ -6,7 +6,8 @@ export type AttributeSet = Record<string, string>;
 
 /** Undo the server's ampersand escape: each "_6-" becomes "& ", scanning left to right once. */
 export function unescapeAmpersand(value: string): string {
-  return value.split('_6-').join('& ');
+  // Most values hold no escape: keep them as they are rather than split and join them.
+  return value.indexOf('_6-') === -1 ? value : value.split('_6-').join('& ');
 }
 
 function attr(set: AttributeSet, name: string): string | undefined {
@@ -75,8 +76,9 @@ export function copySong(record: MusicModel | SeekModel): MusicModel {
 
 // A record filled again must not keep the id of what it held before.
 function setId(record: MusicModel, id: string | undefined): void {
-  if (id === undefined) delete record.id;
-  else record.id = id;
+  // A delete, even of a field that is not there, can turn the record into a slow one.
+  if (id !== undefined) record.id = id;
+  else if ('id' in record) delete record.id;
 }
 
 export class AlbumModel {
