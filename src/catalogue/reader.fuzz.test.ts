@@ -253,7 +253,8 @@ const SAXES_BLIND = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uD
 
 const plain = (sets: AttributeSet[] | undefined) => sets?.map((set) => ({ ...set }));
 
-describe('both readings on generated answers', () => {
+// About 1.5 s on a quiet machine; the limit only keeps a loaded one from failing it.
+describe('both readings on generated answers', { timeout: 30_000 }, () => {
   const generated = Array.from({ length: 4000 }, wellFormed);
 
   it('read every well-formed answer into the records it was made from', () => {
