@@ -15,5 +15,7 @@ export async function openCatalogue(location: CatalogueLocation): Promise<Catalo
   if (location.databaseUrl !== undefined) {
     return PgCatalogue.open(location.databaseUrl, { poolSize: location.databasePoolSize ?? 10 });
   }
-  return new SqliteCatalogue(path.join(location.dataDir, 'catalogue.sqlite'));
+  const catalogue = new SqliteCatalogue(path.join(location.dataDir, 'catalogue.sqlite'));
+  catalogue.checkpointInBackground();
+  return catalogue;
 }

@@ -17,6 +17,8 @@ import {
   type SongRow,
 } from './repository.js';
 import { migrate } from './sqlite-schema.js';
+import type { Worker } from 'node:worker_threads';
+import { siblingModule, startModuleWorker } from '../util/workers.js';
 import { SqliteSearch } from './sqlite-search.js';
 import { foldText } from './text.js';
 
@@ -68,6 +70,7 @@ export class SqliteCatalogue implements CatalogueRepository {
   private readonly search: SqliteSearch;
   private readonly dataVersion: Statement;
   private localChanges = 0;
+  private checkpointer: Worker | undefined;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
     this.db = new Database(file, { readonly: options.readonly ?? false });
@@ -80,8 +83,39 @@ export class SqliteCatalogue implements CatalogueRepository {
     return this.db.memory ? undefined : this.db.name;
   }
 
+  /**
+   * Moves checkpoints of the write-ahead log off this thread, to a thread of their own: a commit
+   * that crosses the log's size limit would otherwise copy the log and flush the disk inline,
+   * holding every request for as long as the disk takes. False when it cannot be done here.
+   */
+  checkpointInBackground(everyMs = 1000): boolean {
+    if (this.checkpointer !== undefined) return true;
+    if (this.db.memory || this.db.readonly) return false;
+    const worker = startModuleWorker(siblingModule(import.meta.url, 'sqlite-checkpoint-worker'), { workerData: { file: this.db.name, everyMs } });
+    if (worker === undefined) return false;
+    worker.unref();
+    this.checkpointer = worker;
+    this.db.pragma('wal_autocheckpoint = 0');
+    const fallBack = () => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = undefined;
+      // Without it, commits checkpoint again as SQLite does by default.
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', fallBack);
+    worker.on('exit', fallBack);
+    return true;
+  }
+
   async close(): Promise<void> {
     await this.transactions;
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    if (checkpointer !== undefined) {
+      const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      checkpointer.postMessage('stop');
+      await exited;
+    }
     this.db.close();
   }
 
