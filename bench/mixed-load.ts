@@ -3,6 +3,7 @@
 // server answering a body of the mix's average size, in turn, ROUNDS times.
 
 import { loadavg } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { realisticTexts } from './bench-catalogue.js';
 import { startBenchServer, PLAYABLE } from './bench-server.js';
 import { ROUNDS, load, plainServer, show, spread, type LoadResult } from './load.js';
@@ -63,12 +64,16 @@ export async function run(): Promise<void> {
     await load({ ...plan, origin: server.origin, seconds: 5 });
     const runs: Array<{ server: LoadResult; baseline: LoadResult }> = [];
     for (let round = 0; round < ROUNDS; round++) {
+      // The longest the server's event loop was held, to tell a stall from a queue.
+      const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+      loopDelay.enable();
       const mixed = await load({ ...plan, origin: server.origin, seconds: SECONDS });
+      loopDelay.disable();
       const baseline = await load({ ...plan, origin: plain.origin, seconds: SECONDS });
       runs.push({ server: mixed, baseline });
       console.log(
         `  round ${round + 1}: mixed ${mixed.rps.toFixed(0)} req/s p99 ${mixed.p99} ms worst ${mixed.max} ms, ${mixed.errors} errors ${mixed.timeouts} timeouts ${mixed.non2xx} non-2xx; ` +
-          `baseline ${baseline.rps.toFixed(0)} req/s p99 ${baseline.p99} ms worst ${baseline.max} ms`,
+          `event loop held ${(loopDelay.max / 1e6).toFixed(0)} ms at most; baseline ${baseline.rps.toFixed(0)} req/s p99 ${baseline.p99} ms worst ${baseline.max} ms`,
       );
     }
     await plain.close();
