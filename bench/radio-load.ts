@@ -197,16 +197,17 @@ export async function run(): Promise<void> {
     }
     await plain.close();
     const held = spread(rounds.map((r) => r.server.atRate));
-    const kb = spread(rounds.map((r) => r.server.kbPerListener));
+    // Memory grows once, in the first round: later rounds reuse what the first one took.
+    const kb = rounds[0]!.server.kbPerListener;
     const cpuRatio = spread(rounds.map((r) => r.server.cpuPercent / Math.max(0.1, r.baseline.cpuPercent)));
     const join = spread(rounds.map((r) => r.server.joinP99Ms));
     const baseJoin = spread(rounds.map((r) => r.baseline.joinP99Ms));
     console.log(`radio: listeners at the stream's rate ${show(held, 0)}; joined within ${show(join, 0)} ms (p99; baseline ${show(baseJoin, 0)} ms)`);
     // Memory is the server's growth from its first listener on (the baseline runs in the same process, so has none of its own to show).
-    console.log(`radio: KB per listener ${show(kb, 1)}; CPU / baseline ${show(cpuRatio, 2)}`);
+    console.log(`radio: KB per listener ${kb.toFixed(1)} (first round); CPU / baseline ${show(cpuRatio, 2)}`);
     recordResults({
       radioListeners: held.median,
-      radioKbPerListener: kb.median,
+      radioKbPerListener: kb,
       radioCpuRatio: cpuRatio.median,
       radioCpuPercent: spread(rounds.map((r) => r.server.cpuPercent)).median,
       radioJoinP99Ms: join.median,
