@@ -38,8 +38,8 @@ export async function startBenchServer(options: Partial<AppOptions> = {}): Promi
   writeFileSync(path.join(mediaRoot, 'art', 'bench', 'cover.png'), makeArtwork('album', 3, 'Bench', 300));
 
   const repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
-  // As `npm start` opens it (see openCatalogue).
-  repository.checkpointInBackground();
+  // As `npm start` opens it (see openCatalogue); BENCH_INLINE_CHECKPOINTS=1 measures without it.
+  if (process.env.BENCH_INLINE_CHECKPOINTS !== '1') repository.checkpointInBackground();
   const built = performance.now();
   const { words, songIds } = await fillCatalogue(repository);
   await repository.transaction(async (tx) => {

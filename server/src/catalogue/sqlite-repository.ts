@@ -113,6 +113,8 @@ export class SqliteCatalogue implements CatalogueRepository {
     this.checkpointer = undefined;
     if (checkpointer !== undefined) {
       const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      // Held until it has stopped, or the process could end with the close unfinished.
+      checkpointer.ref();
       checkpointer.postMessage('stop');
       await exited;
     }
