@@ -15,7 +15,8 @@ describe('checkpoints in the background', () => {
       const before = statSync(file).size;
       await catalogue.transaction(async (tx) => {
         const artist = await tx.ensureArtist('Checkpoint');
-        for (let i = 0; i < 3000; i++) await tx.addSong({ artistId: artist, albumId: null, title: `Song number ${i}`, trackNo: null, durationMs: null, audioPath: `a/${i}.mp3` });
+        for (let i = 0; i < 3000; i++)
+          await tx.addSong({ artistId: artist, albumId: null, title: `Song number ${i}`, trackNo: null, durationMs: null, audioPath: `a/${i}.mp3` });
       });
       // Only a checkpoint grows the file itself; this connection makes none.
       const deadline = Date.now() + 10_000;
