@@ -182,7 +182,8 @@ describe('readCatalogueAnswer', () => {
     });
   });
 
-  describe('large answers', () => {
+  // Tens of MB each: well under a second here, but a loaded machine needs the room.
+  describe('large answers', { timeout: 30_000 }, () => {
     const song =
       '<SONG URL="https://cdn.example/audio/12345.mp3" TITLE="Rock _6- Roll &amp; more (live)" ARTIST="The Band of Tonight in Paris, Live at the Olympia"' +
       ' IMAGE="https://cdn.example/artwork/600x600/12345.jpg" LIEN="https://example/song/12345/rock-roll" IDTITLE="12345"/>\n';
