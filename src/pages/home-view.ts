@@ -7,7 +7,7 @@ import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
-import { loadScreen } from '../views/screens';
+import { pushScreen } from '../views/screens';
 import { HomePage, type HomeSegment } from './home-page';
 import { picture } from '../views/safe-url';
 import '../styles/pages.css';
@@ -39,12 +39,7 @@ export class HomeView extends ScreenView<HomePage> {
 
   protected createLogic(): HomePage {
     return new HomePage(services(), {
-      push: (page, params) => {
-        const nav = this.closest('ion-nav');
-        void loadScreen(page)
-          .then((loaded) => (loaded ? nav?.push(page, params) : undefined))
-          .catch(() => {});
-      },
+      push: (page, params) => pushScreen(this, page, params),
     });
   }
 

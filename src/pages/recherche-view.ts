@@ -6,7 +6,7 @@ import { label } from '../app/labels';
 import type { SeekModel } from '../catalogue/models';
 import { badgeRow, ListPager, rowPicture, songRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
-import { loadScreen } from '../views/screens';
+import { pushScreen } from '../views/screens';
 import type { InfiniteScroll } from './song-list';
 import { RecherchePage, type SearchSegment } from './recherche-page';
 import '../styles/pages.css';
@@ -24,12 +24,7 @@ export class RechercheView extends ScreenView<RecherchePage> {
 
   protected createLogic(): RecherchePage {
     return new RecherchePage(services(), {
-      push: (page, params) => {
-        const nav = this.closest('ion-nav');
-        void loadScreen(page)
-          .then((loaded) => (loaded ? nav?.push(page, params) : undefined))
-          .catch(() => {});
-      },
+      push: (page, params) => pushScreen(this, page, params),
     });
   }
 

@@ -36,6 +36,17 @@ export function loadScreen(tag: string): Promise<boolean> {
   return done;
 }
 
+/**
+ * Pushes a screen onto the page stack that holds `from`, once the screen has loaded; a screen
+ * that cannot load (offline) is not opened.
+ */
+export function pushScreen(from: Element, page: string, params: Parameters<HTMLIonNavElement['push']>[1]): void {
+  const nav = from.closest('ion-nav');
+  void loadScreen(page)
+    .then((loaded) => (loaded ? nav?.push(page, params) : undefined))
+    .catch(() => {});
+}
+
 let prefetched = false;
 
 /** Fetches every other screen once the page has nothing better to do. */
