@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './e2e/chromium-path';
+import { chromiumPath, PHONE, QUIET_CHROMIUM_FLAGS } from './e2e/chromium-path';
 
 const PORT = Number(process.env.E2E_PORT ?? 8311);
 // Workers load this file again: make the data folder once and hand it down.
@@ -22,16 +22,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    ...PHONE,
+    launchOptions: { executablePath: chromiumPath(), args: [...QUIET_CHROMIUM_FLAGS] },
   },
   webServer: {
     command: 'npx tsx server/src/main.ts',

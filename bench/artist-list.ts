@@ -9,7 +9,7 @@ import { chromium, type Browser, type Route } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromiumPath, mainThreadTasks, median, startServer, stopServer } from './browser-kit';
+import { CHROMIUM_FLAGS, chromiumPath, mainThreadTasks, median, PHONE, startServer, stopServer } from './browser-kit';
 
 const PORT = Number(process.env.BENCH_ARTIST_PORT ?? 8485);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -58,12 +58,7 @@ interface Run {
 
 async function once(browser: Browser, count: number): Promise<Run> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
+    ...PHONE,
   });
   try {
     const page = await context.newPage();
@@ -106,7 +101,7 @@ export async function run(): Promise<void> {
   const server = await startServer(PORT, dataDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'],
   });
   try {
     console.log(`median of ${RUNS}; tap → playing includes the player's fixed ${START_DELAY_MS} ms`);

@@ -1,18 +1,8 @@
 // What the browser benchmarks share: Debian's Chromium, the catalogue server on loopback with
 // the small demo, and the main thread's tasks from a trace.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
+export { CHROMIUM_FLAGS, chromiumPath, PHONE } from '../e2e/chromium-path';
 
 export async function startServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   const origin = `http://127.0.0.1:${port}`;

@@ -11,7 +11,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromiumPath, median, startServer, stopServer } from './browser-kit';
+import { CHROMIUM_FLAGS, chromiumPath, median, PHONE, startServer, stopServer } from './browser-kit';
 
 const PORT = Number(process.env.BENCH_START_PORT ?? 8484);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -64,12 +64,7 @@ interface Start {
 
 async function start(browser: Browser, url: string, profile: Profile): Promise<Start> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
+    ...PHONE,
   });
   try {
     const page = await context.newPage();
@@ -104,7 +99,7 @@ export async function run(): Promise<void> {
   writeFileSync(path.join(distDir, 'blank.html'), BLANK);
   writeFileSync(path.join(distDir, 'blank.js'), BLANK_SCRIPT);
   const server = await startServer(PORT, path.join(work, 'data'), { TARVELO_DIST_DIR: distDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
   try {
     // The blank page signs like the app: its query comes from the same settings.
     const settings = (await (await fetch(`${ORIGIN}/settings.json`)).json()) as { signatureText: string };

@@ -8,74 +8,16 @@
 // Needs a build (`npm run build`) and Chromium (CHROMIUM_PATH or `chromium` on PATH).
 
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CHROMIUM_FLAGS, chromiumPath, mainThreadTasks, PHONE, startServer } from './browser-kit';
 
 const PORT = Number(process.env.BENCH_TYPING_PORT ?? 8428);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const TEXTS = ['le café du coin', 'marseille à minuit', 'simon & les étoiles'];
 const KEY_DELAY_MS = 90;
 const BUDGET_MS = 50;
-const SERVER_START_MS = 120_000;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: process.cwd(),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      TARVELO_PORT: String(PORT),
-      TARVELO_HOST: '127.0.0.1',
-      TARVELO_PUBLIC_URL: ORIGIN,
-      TARVELO_DATA_DIR: dataDir,
-      TARVELO_DEMO: 'small',
-    },
-  });
-  const deadline = Date.now() + SERVER_START_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`catalogue server ended with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${ORIGIN}/settings.json`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  child.kill();
-  throw new Error('catalogue server did not start');
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Durations in ms of every task run on a renderer's main thread during the trace. */
-function mainThreadTasks(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  return events
-    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mains.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000);
-}
 
 interface Figures {
   longest: number;
@@ -119,12 +61,7 @@ async function typeTexts(page: Page, field: string, afterText: () => Promise<voi
 
 async function measure(browser: Browser, slowdown: number): Promise<{ app: Figures; base: Figures; answers: number }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
+    ...PHONE,
   });
   try {
     const page = await context.newPage();
@@ -160,8 +97,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 export async function run(): Promise<void> {
   if (!existsSync(path.join('dist', 'index.html'))) throw new Error('no build: run `npm run build` first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvelo-typing-'));
-  const server = await startServer(dataDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const server = await startServer(PORT, dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS] });
   try {
     const keys = TEXTS.reduce((n, t) => n + [...t].length, 0);
     console.log(`${TEXTS.length} texts, ${keys} keystrokes ${KEY_DELAY_MS} ms apart, phone viewport 390x844`);

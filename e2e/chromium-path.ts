@@ -12,3 +12,25 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/** The flags every headless Chromium of ours starts with. */
+export const CHROMIUM_FLAGS: readonly string[] = ['--disable-gpu', '--no-first-run'];
+
+/** For the browser tests: also none of Chromium's own traffic (updates, sync, QUIC probes). */
+export const QUIET_CHROMIUM_FLAGS: readonly string[] = [
+  ...CHROMIUM_FLAGS,
+  '--disable-quic',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The phone the browser tests and benchmarks open the app in. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+} as const;
