@@ -8,6 +8,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['xml', () => import('./xml')],
   ['queue', () => import('./queue')],
   ['start', () => import('./start')],
+  ['song-start', () => import('./song-start')],
   ['artist-list', () => import('./artist-list')],
   ['search-load', () => import('./search-load')],
   ['mixed-load', () => import('./mixed-load')],

@@ -52,3 +52,24 @@ test('the slider seeks within the song', async ({ page }) => {
   await b.range.tap({ position: { x: box.width * 0.8, y: box.height / 2 } });
   await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(state.duration * 0.6);
 });
+
+test('a tapped song is fetched during the start delay on no element of the page, and sounds only when the delay is over', async ({ page }) => {
+  await page.clock.install();
+  await openHome(page);
+  // Page timers stand still from here: the start delay cannot run out by itself.
+  await page.clock.pauseAt(Date.now() + 1000);
+  const warmed = page.waitForRequest((request) => request.url().includes('/media/song/'));
+  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  const address = (await warmed).url();
+
+  await expect(page.locator('audio')).toHaveCount(1);
+  const before = await audioState(page);
+  expect(before.src).not.toContain('/media/song/');
+  expect(before.time).toBe(0);
+
+  await page.clock.runFor(600);
+  await page.clock.resume();
+  const playing = await expectPlaying(page);
+  expect(playing.src).toBe(address);
+  await expect(page.locator('audio')).toHaveCount(1);
+});

@@ -58,6 +58,8 @@ export interface AudioPlayer<T extends Playable = Playable> {
   dropLast(): void;
   /** The audio view: bind an item (autoplay) — loads it into the player and plays it. */
   bind(item: T): void;
+  /** Starts fetching an item that is about to be bound, without sounding it or touching the bound one. */
+  warm(item: T): void;
   /** Seconds; 0 while unknown, Infinity for a live stream. */
   readonly duration: number;
   /** Elapsed seconds; writing it seeks. */

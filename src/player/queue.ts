@@ -96,3 +96,8 @@ function appendSongs<T extends Playable>(history: T[], songs: readonly T[]): num
   }
   return kept - replaced;
 }
+
+/** A catalogue song (a file with an end), as opposed to a live radio stream, which has no start to fetch ahead. */
+export function isFiniteSong(track: { readonly src: string }): boolean {
+  return /\/media\/song\/[0-9]+(\.[a-z0-9]{1,5})?([?#]|$)/.test(track.src);
+}

@@ -297,6 +297,41 @@ describe('the 500 ms start', () => {
   });
 });
 
+describe('warming a song during the 500 ms start', () => {
+  const at = (address: string) => Object.assign(song('x'), { music: address });
+  const SONG = 'https://music.test/media/song/12.mp3';
+  const RADIO = 'https://music.test/radio/fm-1/live.mp3';
+
+  it.each([
+    ['a catalogue song', SONG, [`warm:${SONG}`]],
+    ['a song without an extension', 'https://music.test/media/song/7', ['warm:https://music.test/media/song/7']],
+    ['a live radio stream', RADIO, []],
+    ['any other address', 'https://music.test/a.mp3', []],
+  ])('%s: warmed at the tap, bound only at 500 ms', async (_name, address, warmed) => {
+    const h = await ready();
+    h.hand([at(address)], 0);
+    await flush();
+    expect(h.audio.calls).toEqual(warmed);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.audio.bound).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.audio.calls).toEqual([...warmed, 'stop:0', 'dropLast', `bind:${address}`]);
+  });
+
+  it.each([
+    ['next onto a song', 1, (h: Harness) => h.page.goNext(), ['warm:https://music.test/media/song/2.mp3']],
+    ['previous onto a song', 1, (h: Harness) => h.page.goPrev(), ['warm:https://music.test/media/song/0.mp3']],
+    ['next onto a radio', 2, (h: Harness) => h.page.goNext(), []],
+  ])('%s warms only a song', async (_name, start, move, warmed) => {
+    const h = await ready();
+    h.hand([at('https://music.test/media/song/0.mp3'), at('https://music.test/media/song/1.mp3'), at('https://music.test/media/song/2.mp3'), at(RADIO)], start);
+    await startAndLoad(h);
+    h.audio.calls.length = 0;
+    move(h);
+    expect(h.audio.calls).toEqual(warmed);
+  });
+});
+
 describe('a song start', () => {
   it('stops the old audio, binds the new one and publishes in order (playlist mode)', async () => {
     const h = await ready({ storedMode: true });

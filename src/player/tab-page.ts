@@ -7,7 +7,7 @@ import { launchInterstitial } from '../ads/banner';
 import { secondsInMinute, wholeMinutes } from '../lib/time-format';
 import { controlAction } from './control-messages';
 import { isOffline, showExitAlert } from './connectivity';
-import { appendList, appendToHistory, firstPlayable, isPlayable, lastIndexOfAddress, removeAddress, shuffleInto } from './queue';
+import { appendList, appendToHistory, firstPlayable, isFiniteSong, isPlayable, lastIndexOfAddress, removeAddress, shuffleInto } from './queue';
 import type { MediaControlsRecord } from '../platform/types';
 
 /** Shuffle and repeat: "majenta" is on, "light" off. */
@@ -112,6 +112,8 @@ export class TabPage {
 
   private startLater(song: Track | undefined): void {
     if (!song) return;
+    // Its first bytes arrive during the delay; a live stream is joined only when it starts.
+    if (isFiniteSong(song)) this.services.audio.warm(song);
     this.services.timers.setTimeout(() => this.playSong(song), START_DELAY_MS);
   }
 

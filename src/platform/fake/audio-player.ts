@@ -28,7 +28,7 @@ export class FakeLoadedAudio<T extends Playable = Playable> implements LoadedAud
  */
 export class FakeAudioPlayer<T extends Playable = Playable> implements AudioPlayer<T> {
   readonly audios: FakeLoadedAudio<T>[] = [];
-  /** Every call in order: "stop:0", "dropLast", "bind:<src>", "play:0". */
+  /** Every call in order: "stop:0", "dropLast", "bind:<src>", "play:0", "warm:<src>". */
   readonly calls: string[] = [];
   readonly bound: T[] = [];
   duration = 0;
@@ -55,6 +55,10 @@ export class FakeAudioPlayer<T extends Playable = Playable> implements AudioPlay
     this.calls.push(`bind:${track.src}`);
     this.bound.push(track);
     this.audios.push(new FakeLoadedAudio<T>(track));
+  }
+
+  warm(track: T): void {
+    this.calls.push(`warm:${track.src}`);
   }
 
   onEnded(handler: (track: T) => void): void {

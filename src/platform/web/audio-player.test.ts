@@ -5,6 +5,7 @@ import { REJOIN_DELAYS_MS, STEADY_SECONDS } from './live-rejoin';
 /** The parts of an <audio> element the player uses, driven by the test. */
 class FakeAudioElement extends EventTarget {
   preload = '';
+  muted = false;
   duration = NaN;
   currentTime = 0;
   paused = true;
@@ -37,7 +38,10 @@ class FakeAudioElement extends EventTarget {
     this.source = '';
   }
 
-  load(): void {}
+  loadCalls = 0;
+  load(): void {
+    this.loadCalls++;
+  }
 
   fire(type: string): void {
     this.dispatchEvent(new Event(type));
@@ -184,5 +188,54 @@ describe('HtmlAudioPlayer live streams', () => {
     expect(el.loads).toEqual([SONG]);
     expect(ended).toHaveBeenCalledOnce();
     expect(audio.audios[0]!.loading).toBe(false);
+  });
+});
+
+describe('HtmlAudioPlayer warming', () => {
+  const NEXT = 'http://127.0.0.1/media/song/2.mp3';
+
+  /** Every element the player makes; the first is the one it plays on. */
+  function warmingPlayer() {
+    const made: FakeAudioElement[] = [];
+    const doc = {
+      baseURI: 'http://127.0.0.1/',
+      createElement: () => {
+        const el = new FakeAudioElement();
+        made.push(el);
+        return el;
+      },
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    } as unknown as Document;
+    return { audio: new HtmlAudioPlayer(doc), made };
+  }
+
+  it('preloads the song muted on an element of its own, never plays it, and lets it go once the song plays', () => {
+    const { audio, made } = warmingPlayer();
+    audio.warm({ src: '/media/song/2.mp3' });
+    const [el, warm] = made;
+    expect([made.length, warm!.src, warm!.preload, warm!.muted, warm!.plays, el!.loads]).toEqual([2, NEXT, 'auto', true, 0, []]);
+    audio.warm({ src: NEXT }); // the same song again: the fetch under way is kept
+    expect(made).toHaveLength(2);
+    audio.bind({ src: NEXT });
+    expect(warm!.src).toBe(NEXT);
+    el!.fire('playing');
+    expect([warm!.src, warm!.loadCalls, warm!.plays]).toEqual(['', 1, 0]);
+  });
+
+  it.each([
+    ['another song', (audio: HtmlAudioPlayer) => audio.warm({ src: SONG })],
+    ['the end of the app', (audio: HtmlAudioPlayer) => audio.stopAll()],
+  ])('a warmed song is let go on %s', (_name, next) => {
+    const { audio, made } = warmingPlayer();
+    audio.warm({ src: NEXT });
+    next(audio);
+    expect([made[1]!.src, made[1]!.loadCalls]).toEqual(['', 1]);
+  });
+
+  it('an address that may not be played is not fetched', () => {
+    const { audio, made } = warmingPlayer();
+    audio.warm({ src: 'javascript:alert(1)' });
+    expect(made).toHaveLength(1);
   });
 });

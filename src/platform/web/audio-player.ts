@@ -94,6 +94,8 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   private list: BoundAudio<T>[] = [];
   private endedHandlers: Array<(track: T) => void> = [];
   private unlocked = false;
+  /** A detached, muted, never-played element fetching the song about to be bound. */
+  private warming: HTMLAudioElement | undefined;
 
   constructor(
     private readonly doc: Document = document,
@@ -107,6 +109,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
       a.loading = false;
     });
     this.on('playing', (a) => {
+      if (this.warming?.src === el.src) this.releaseWarm();
       a.loading = false;
       a.playing = true;
       a.rejoin.recovered();
@@ -117,6 +120,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     // A stream that cannot be loaded, or stops coming, ends its loading so the app is usable again.
     // A live stream that drops is joined again by itself, a few times.
     this.on('error', (a) => {
+      if (this.warming?.src === el.src) this.releaseWarm();
       a.loading = false;
       a.playing = false;
       this.onDropped(a);
@@ -206,12 +210,37 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     this.startElement();
   }
 
+  /**
+   * Chromium shares a URL's fetched bytes between the media elements of a page, so a detached
+   * element that preloads the song lets the bound one start from what it already has. It is
+   * never placed in the page, never played, and is released once the song plays.
+   */
+  warm(track: T): void {
+    const address = safeUrl(track.src, this.doc.baseURI);
+    if (!address || this.warming?.src === address) return;
+    this.releaseWarm();
+    const el = this.doc.createElement('audio');
+    el.muted = true;
+    el.preload = 'auto';
+    el.src = address;
+    this.warming = el;
+  }
+
+  private releaseWarm(): void {
+    const el = this.warming;
+    if (!el) return;
+    this.warming = undefined;
+    el.removeAttribute('src');
+    el.load();
+  }
+
   onEnded(handler: (track: T) => void): void {
     this.endedHandlers.push(handler);
   }
 
   /** Silences everything, for the end of the app. */
   stopAll(): void {
+    this.releaseWarm();
     this.list = [];
     this.element.pause();
     this.element.removeAttribute('src');
