@@ -20,10 +20,7 @@ interface Link {
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
 
-const LINKS: Link[] = [
-  { name: 'loopback' },
-  { name: '4G', network: { latency: 150, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (9e6 / 8) | 0 } },
-];
+const LINKS: Link[] = [{ name: 'loopback' }, { name: '4G', network: { latency: 150, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (9e6 / 8) | 0 } }];
 
 // Stamps the first "playing" of a song, and the tap, on the page's clock.
 const MARK = () => {
@@ -72,7 +69,9 @@ export async function run(): Promise<void> {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) times.push(await once(browser, link));
       const m = median(times);
-      console.log(`${link.name.padEnd(9)} ×${(m / START_DELAY_MS).toFixed(2)}  (${m.toFixed(0)} ms; spread ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`);
+      console.log(
+        `${link.name.padEnd(9)} ×${(m / START_DELAY_MS).toFixed(2)}  (${m.toFixed(0)} ms; spread ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`,
+      );
     }
   } finally {
     await browser.close();
