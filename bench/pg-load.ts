@@ -5,30 +5,18 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PgCatalogue } from '../server/src/catalogue/pg-repository.js';
 import { SqliteCatalogue } from '../server/src/catalogue/sqlite-repository.js';
 import { dateStamp, signatureFor } from '../server/src/protocol/signature.js';
-import { startTestCluster } from '../server/src/testing/pg-cluster.js';
+import { freePort, startTestCluster } from '../server/src/testing/pg-cluster.js';
 import { BENCH_TEXTS, SIGNATURE_TEXT, fillCatalogue } from './bench-catalogue.js';
 import { load, type LoadResult } from './load.js';
 
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 2;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS ?? 10) || 10;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Server {
   origin: string;

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgCatalogue } from './catalogue/pg-repository.js';
 import { readStrictly, signedQuery, tempDir } from './testing/fixtures.js';
-import { postgresMissing, startTestCluster, type TestCluster } from './testing/pg-cluster.js';
+import { freePort, postgresMissing, startTestCluster, type TestCluster } from './testing/pg-cluster.js';
 
 // Two real server processes over one PostgreSQL catalogue and one data folder, as behind a
 // load balancer.
@@ -17,17 +16,6 @@ interface Instance {
   process: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
