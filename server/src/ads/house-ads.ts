@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { GLYPHS } from '../media/artwork.js';
+import { GLYPHS, hsl, mix, type Rgb } from '../media/artwork.js';
 import { encodePng } from '../media/png.js';
 import type { UrlBuilder } from '../urls.js';
 
@@ -20,8 +20,6 @@ export const HOUSE_LIST_FILE = 'ads/house.json';
 // is what a 45 px banner across a phone shows of it.
 const WIDTH = 800;
 const HEIGHT = 450;
-
-type Rgb = [number, number, number];
 
 class Picture {
   readonly pixels = new Uint8Array(WIDTH * HEIGHT * 3);
@@ -144,17 +142,4 @@ export async function readHouseAds(mediaRoot: string, urls: UrlBuilder): Promise
     if (imageUrl !== undefined && linkUrl !== undefined) ads.push({ image: imageUrl, link: linkUrl });
   }
   return ads;
-}
-
-function hsl(h: number, s: number, l: number): Rgb {
-  const hue = ((h % 360) + 360) % 360;
-  const c = (1 - Math.abs(2 * l - 1)) * s;
-  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
-  const m = l - c / 2;
-  const [r, g, b] = hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
-  return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)];
-}
-
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [Math.round(a[0] + (b[0] - a[0]) * t), Math.round(a[1] + (b[1] - a[1]) * t), Math.round(a[2] + (b[2] - a[2]) * t)];
 }

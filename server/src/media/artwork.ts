@@ -1,6 +1,6 @@
 import { encodePng } from './png.js';
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 
 // A 5×7 pixel font, enough for initials: each glyph is seven rows, bit 4 being the leftmost pixel.
 export const GLYPHS: Record<string, readonly number[]> = {
@@ -97,7 +97,7 @@ class Canvas {
   }
 }
 
-function hsl(h: number, s: number, l: number): Rgb {
+export function hsl(h: number, s: number, l: number): Rgb {
   const hue = ((h % 360) + 360) % 360;
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
@@ -106,7 +106,7 @@ function hsl(h: number, s: number, l: number): Rgb {
   return [Math.round((r + m) * 255), Math.round((g + m) * 255), Math.round((b + m) * 255)];
 }
 
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
+export function mix(a: Rgb, b: Rgb, t: number): Rgb {
   const k = Math.min(1, Math.max(0, t));
   return [Math.round(a[0] + (b[0] - a[0]) * k), Math.round(a[1] + (b[1] - a[1]) * k), Math.round(a[2] + (b[2] - a[2]) * k)];
 }
