@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -55,7 +56,8 @@ export interface AppOptions {
   adUnits: AdUnits;
   tls?: { cert: Buffer | string; key: Buffer | string };
   now?: () => Date;
-  rateLimit?: { max: number; loopbackMax: number } | false;
+  /** `store` counts for several processes at once (see `@fastify/rate-limit`'s stores). */
+  rateLimit?: { max: number; loopbackMax: number; store?: FastifyRateLimitStoreCtor } | false;
   /** Proxies whose X-Forwarded-For hops are believed: a number of hops or their addresses. */
   trustProxy?: TrustProxy;
   radio?: Partial<RadioHubOptions>;

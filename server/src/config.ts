@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { defaultSearchWorkers } from './protocol/search.js';
 
@@ -42,6 +43,9 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   radioMaxListeners: number;
   radioMaxPerClient: number;
+  /** HTTP worker processes of this instance; 1 serves from the one process. */
+  httpWorkers: number;
+  /** Search reader threads of each HTTP process. */
   searchWorkers: number;
   /** Bytes of rendered catalogue answers kept, and how long one is served before it is made again. */
   answerCacheBytes: number;
@@ -49,6 +53,7 @@ export interface ServerConfig {
   logLevel: string;
   /** A PostgreSQL catalogue shared by several servers; undefined: the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** Connections to PostgreSQL for the whole instance, shared out among its HTTP processes. */
   databasePoolSize: number;
   /** Where audio and artwork are served from instead of this server (a CDN or a static server). */
   mediaUrl: string | undefined;
@@ -58,6 +63,17 @@ export interface ServerConfig {
 export const RADIO_DEFAULTS = { maxListeners: 6000, maxListenersPerClient: 16 };
 
 export type TrustProxy = false | number | string[];
+
+/** Half the cores serve HTTP (at most 8 processes); a machine of 2 cores or fewer keeps one process. */
+export function defaultHttpWorkers(cores = availableParallelism()): number {
+  return cores <= 2 ? 1 : Math.min(8, Math.floor(cores / 2));
+}
+
+/** Search threads per HTTP process, so that the processes and their threads fill the machine once. */
+export function defaultSearchWorkersPerProcess(httpWorkers: number, cores = availableParallelism()): number {
+  if (httpWorkers <= 1) return defaultSearchWorkers(cores);
+  return Math.max(1, Math.floor((cores - httpWorkers) / httpWorkers));
+}
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
@@ -183,6 +199,9 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     throw new ConfigError('TARVELO_DEMO must be "full", "small" or "none"');
   }
 
+  // 0 and 1 both mean one process serving HTTP itself.
+  const httpWorkers = Math.max(1, integer(env, 'TARVELO_HTTP_WORKERS', defaultHttpWorkers(), 0, 256));
+
   const unit = (name: string, platform: 'android' | 'ios') =>
     text(env, `TARVELO_AD_${name}_${platform.toUpperCase()}`, `tarvelo-house-${name.toLowerCase().replace(/_/g, '-')}-${platform}`);
 
@@ -208,7 +227,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     trustProxy: parseTrustProxy(env.TARVELO_TRUST_PROXY),
     radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000),
     radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
-    searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkers(), 0, 64),
+    httpWorkers,
+    searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkersPerProcess(httpWorkers), 0, 64),
     answerCacheBytes: integer(env, 'TARVELO_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
     answerCacheMs: integer(env, 'TARVELO_ANSWER_CACHE_SECONDS', 5, 0, 3600) * 1000,
     logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),

@@ -35,6 +35,8 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<Inst
       TARVELO_SIGNATURE_TEXT: SIGNATURE,
       TARVELO_TRUST_PROXY: '1',
       TARVELO_SEARCH_WORKERS: '0',
+      // Each instance with two HTTP processes, sharing its connections to the database.
+      TARVELO_HTTP_WORKERS: '2',
       // Answers are made afresh, so that a play through one shows at once on the other.
       TARVELO_ANSWER_CACHE_SECONDS: '0',
     },

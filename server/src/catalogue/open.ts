@@ -8,6 +8,11 @@ export interface CatalogueLocation {
   /** A PostgreSQL database; when undefined, the SQLite file in the data folder. */
   databaseUrl?: string | undefined;
   databasePoolSize?: number;
+  /**
+   * Where the SQLite log is copied into the file: on a thread of this process (the default), or by
+   * another process of the same instance, when several serve one file.
+   */
+  checkpoints?: 'thread' | 'elsewhere';
 }
 
 /** The catalogue the server is configured for, its schema brought up to date. */
@@ -16,6 +21,7 @@ export async function openCatalogue(location: CatalogueLocation): Promise<Catalo
     return PgCatalogue.open(location.databaseUrl, { poolSize: location.databasePoolSize ?? 10 });
   }
   const catalogue = new SqliteCatalogue(path.join(location.dataDir, 'catalogue.sqlite'));
-  catalogue.checkpointInBackground();
+  if (location.checkpoints === 'elsewhere') catalogue.db.pragma('wal_autocheckpoint = 0');
+  else catalogue.checkpointInBackground();
   return catalogue;
 }

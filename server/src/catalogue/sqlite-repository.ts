@@ -69,7 +69,12 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   private readonly search: SqliteSearch;
   private readonly dataVersion: Statement;
+  private readonly storedChangesQuery: Statement;
+  private readonly countChange: Statement;
   private localChanges = 0;
+  /** The changes counted in the file by every connection, as last read, and the version read at. */
+  private storedChanges = 0;
+  private seenVersion = -1;
   private checkpointer: Worker | undefined;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
@@ -77,6 +82,16 @@ export class SqliteCatalogue implements CatalogueRepository {
     if (!options.readonly) migrate(this.db);
     this.search = new SqliteSearch(this.db);
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.storedChangesQuery = this.db.prepare("SELECT value FROM meta WHERE key = 'catalogue_changes'").pluck();
+    this.countChange = this.db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('catalogue_changes', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1",
+    );
+  }
+
+  /** A change other than a play: counted here, and in the file for the other processes. */
+  private changed(): void {
+    this.localChanges++;
+    this.countChange.run();
   }
 
   get readerFile(): string | undefined {
@@ -261,11 +276,17 @@ export class SqliteCatalogue implements CatalogueRepository {
   }
 
   /**
-   * Changes with every change to the catalogue made by another connection (an import) or by a
-   * write here other than a play, so that answers kept from before can be dropped at once.
+   * Changes with every change to the catalogue other than a play, made here or by another
+   * connection (an import, another process of the instance), so that answers kept from before
+   * can be dropped at once. Plays, which other processes commit all the time, leave it alone.
    */
   catalogueGeneration(): number {
-    return (this.dataVersion.get() as number) + this.localChanges;
+    const version = this.dataVersion.get() as number;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.storedChanges = Number(this.storedChangesQuery.get() ?? 0);
+    }
+    return this.storedChanges + this.localChanges;
   }
 
   async songById(id: number): Promise<SongRow | undefined> {
@@ -312,19 +333,22 @@ export class SqliteCatalogue implements CatalogueRepository {
   // Writing
 
   async recordPlay(songId: number, client: string, at: number, windowMs: number): Promise<boolean> {
-    // better-sqlite3's own transactions nest as savepoints inside an open one.
-    const counted = this.db.transaction(() => {
-      if (this.statement('SELECT 1 FROM songs WHERE id = ?').get(songId) === undefined) return false;
-      const claimed = this.statement(
-        `
+    // better-sqlite3's own transactions nest as savepoints inside an open one. IMMEDIATE takes the
+    // write lock first: a read begun before another process's commit could not become a write.
+    const counted = this.db
+      .transaction(() => {
+        if (this.statement('SELECT 1 FROM songs WHERE id = ?').get(songId) === undefined) return false;
+        const claimed = this.statement(
+          `
         INSERT INTO recent_plays (client, song_id, played_at) VALUES (?, ?, ?)
         ON CONFLICT (client, song_id) DO UPDATE SET played_at = excluded.played_at
         WHERE recent_plays.played_at <= excluded.played_at - ?`,
-      ).run(client, songId, at, windowMs).changes;
-      if (claimed === 0) return false;
-      this.addPlay(songId);
-      return true;
-    })();
+        ).run(client, songId, at, windowMs).changes;
+        if (claimed === 0) return false;
+        this.addPlay(songId);
+        return true;
+      })
+      .immediate();
     if (at - this.prunedAt >= windowMs) {
       this.prunedAt = at;
       this.statement('DELETE FROM recent_plays WHERE played_at <= ?').run(at - windowMs);
@@ -352,13 +376,13 @@ export class SqliteCatalogue implements CatalogueRepository {
     if (found !== undefined) {
       if (found.image === null && image !== null) {
         this.statement('UPDATE artists SET image = ? WHERE id = ?').run(image, found.id);
-        this.localChanges++;
+        this.changed();
       }
       return found.id;
     }
     const id = Number(this.statement('INSERT INTO artists (name, name_key, image) VALUES (?, ?, ?)').run(name, key, image).lastInsertRowid);
     this.search.indexArtist(id);
-    this.localChanges++;
+    this.changed();
     return id;
   }
 
@@ -368,11 +392,11 @@ export class SqliteCatalogue implements CatalogueRepository {
     if (found !== undefined) {
       if (found.image === null && options.image) {
         this.statement('UPDATE albums SET image = ? WHERE id = ?').run(options.image, found.id);
-        this.localChanges++;
+        this.changed();
       }
       return found.id;
     }
-    this.localChanges++;
+    this.changed();
     return Number(
       this.statement('INSERT INTO albums (artist_id, title, year, image, added_at) VALUES (?, ?, ?, ?, ?)').run(
         artistId,
@@ -410,7 +434,7 @@ export class SqliteCatalogue implements CatalogueRepository {
       this.statement('UPDATE artists SET plays = plays + ? WHERE id = ?').run(plays, song.artistId);
       this.search.indexArtist(song.artistId);
     }
-    this.localChanges++;
+    this.changed();
     return id;
   }
 
@@ -429,7 +453,7 @@ export class SqliteCatalogue implements CatalogueRepository {
       radio.songIds.forEach((songId, index) => {
         this.statement('INSERT INTO radio_songs (radio_id, position, song_id) VALUES (?, ?, ?)').run(id, index, songId);
       });
-      this.localChanges++;
+      this.changed();
       return id;
     })();
   }

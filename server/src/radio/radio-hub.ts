@@ -1,6 +1,7 @@
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { AppError } from '../errors.js';
 import { localCopy } from '../media/local-copy.js';
+import { LocalListenerSlots, type ListenerSlots } from './listener-slots.js';
 import { Station, type Sink, type StationOptions } from './station.js';
 
 export interface RadioHubOptions {
@@ -11,6 +12,8 @@ export interface RadioHubOptions {
   station?: Partial<StationOptions>;
   /** Where a radio's songs missing from the media folder are fetched from, when set. */
   mediaUrl?: string;
+  /** Where the caps are kept when several processes serve one instance (default: in this process). */
+  slots?: ListenerSlots;
 }
 
 /** The live radios: one station per radio, made on its first listener, with a cap on listeners. */
@@ -18,14 +21,17 @@ export class RadioHub {
   private readonly stations = new Map<string, Station>();
   /** Stations being made, so that two first listeners at once share one. */
   private readonly making = new Map<string, Promise<Station | undefined>>();
-  private readonly perClient = new Map<string, number>();
+  private readonly slots: ListenerSlots;
+  /** Listeners of this process. */
   private total = 0;
 
   constructor(
     private readonly repository: CatalogueRepository,
     private readonly mediaRoot: string,
     private readonly options: RadioHubOptions,
-  ) {}
+  ) {
+    this.slots = options.slots ?? new LocalListenerSlots(options.maxListeners, options.maxListenersPerClient);
+  }
 
   get listenerCount(): number {
     return this.total;
@@ -65,13 +71,16 @@ export class RadioHub {
   async listen(slug: string, client: string, loopback: boolean, open: () => Sink): Promise<() => void> {
     const station = await this.station(slug);
     if (station === undefined) throw new AppError('NOT_FOUND');
-    const mine = this.perClient.get(client) ?? 0;
-    if (this.total >= this.options.maxListeners || (!loopback && mine >= this.options.maxListenersPerClient)) {
-      throw new AppError('RADIO_FULL');
-    }
+    if (!(await this.slots.claim(client, loopback))) throw new AppError('RADIO_FULL');
     this.total++;
-    this.perClient.set(client, mine + 1);
-    const sink = open();
+    let sink: Sink;
+    try {
+      sink = open();
+    } catch (error) {
+      this.total--;
+      this.slots.release(client);
+      throw error;
+    }
     station.listen(sink);
     let left = false;
     return () => {
@@ -79,9 +88,7 @@ export class RadioHub {
       left = true;
       station.leave(sink);
       this.total--;
-      const others = (this.perClient.get(client) ?? 1) - 1;
-      if (others > 0) this.perClient.set(client, others);
-      else this.perClient.delete(client);
+      this.slots.release(client);
     };
   }
 

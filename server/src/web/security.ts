@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ export interface SecurityOptions {
   distDir: string;
   tls: boolean;
   /** Requests per minute per client address; false turns the limit off. */
-  rateLimit: { max: number; loopbackMax: number } | false;
+  rateLimit: { max: number; loopbackMax: number; store?: FastifyRateLimitStoreCtor } | false;
 }
 
 /** Hashes of the inline scripts of the built page, so the policy can allow exactly those. */
@@ -63,9 +63,11 @@ export function contentSecurityPolicy(publicUrl: string, scriptHashes: readonly 
  */
 export async function applySecurity(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   if (options.rateLimit !== false) {
-    const { max, loopbackMax } = options.rateLimit;
+    const { max, loopbackMax, store } = options.rateLimit;
     await app.register(rateLimit, {
       global: true,
+      // Where the counts live when several processes serve one instance.
+      ...(store ? { store } : {}),
       timeWindow: 60_000,
       max: (request) => (isLoopbackAddress(request.ip) ? loopbackMax : max),
       keyGenerator: (request) => request.ip,

@@ -1,0 +1,30 @@
+/** What travels between the primary of an instance and its HTTP worker processes. */
+
+/** What a worker needs that the primary made once: the shared text, the addresses, TLS. */
+export interface WorkerInit {
+  signatureText: string;
+  publicUrl: string;
+  hosts: string[];
+  /** PEM text; sent over the workers' own channel, never through their environment. */
+  tls?: { cert: string; key: string };
+  caCertificate?: string;
+}
+
+/** One rate-limit count asked for: [ask id, client key, window in ms]. */
+export type RateAsk = [number, string, number];
+/** Its answer: [ask id, requests counted in the window so far, ms left in the window]. */
+export type RateAnswer = [number, number, number];
+
+export type ToPrimary =
+  /** The worker listens for messages now (one sent before would be lost): it asks for its init. */
+  | { tarvelo: 'ready' }
+  | { tarvelo: 'rate'; asks: RateAsk[] }
+  | { tarvelo: 'claim'; id: number; client: string; loopback: boolean }
+  | { tarvelo: 'release'; client: string };
+
+export type ToWorker =
+  { tarvelo: 'init'; init: WorkerInit } | { tarvelo: 'rate'; answers: RateAnswer[] } | { tarvelo: 'claim'; id: number; ok: boolean } | { tarvelo: 'stop' };
+
+export function isMessage<T extends { tarvelo: string }>(message: unknown): message is T {
+  return typeof message === 'object' && message !== null && typeof (message as { tarvelo?: unknown }).tarvelo === 'string';
+}
