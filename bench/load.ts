@@ -27,7 +27,12 @@ export interface LoadOptions {
   headers?: ReadonlyArray<Record<string, string> | undefined>;
   connections: number;
   seconds: number;
+  /** Threads of the load tool (autocannon's workers), when one thread cannot keep up. */
+  workers?: number;
 }
+
+/** The load tool's threads: BENCH_LOAD_WORKERS, default 1 (one thread, as autocannon runs). */
+export const LOAD_WORKERS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_WORKERS ?? 1) || 1));
 
 function assertLoopback(origin: string): void {
   const host = new URL(origin).hostname;
@@ -39,9 +44,12 @@ export function load(options: LoadOptions): Promise<LoadResult> {
   assertLoopback(options.origin);
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-load-'));
   const file = path.join(dir, 'plan.json');
+  const setup = path.join(dir, 'setup-request.cjs');
   writeFileSync(file, JSON.stringify(options));
-  const script = `
-    const autocannon = require('autocannon');
+  // A module of its own: autocannon's worker threads load it by path.
+  writeFileSync(
+    setup,
+    `
     const plan = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
     let pick;
     if (plan.weights) {
@@ -58,15 +66,23 @@ export function load(options: LoadOptions): Promise<LoadResult> {
       let next = 0;
       pick = () => (next = (next + 1) % plan.paths.length);
     }
+    module.exports = (request) => {
+      const i = pick();
+      request.path = plan.paths[i];
+      const extra = plan.headers && plan.headers[i];
+      request.headers = extra ? { ...request.headers, ...extra } : request.headers;
+      return request;
+    };`,
+  );
+  const workers = options.workers ?? LOAD_WORKERS;
+  const script = `
+    const autocannon = require('autocannon');
+    const plan = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
+    const workers = ${workers};
     autocannon({
       url: plan.origin, connections: plan.connections, duration: plan.seconds, timeout: 10,
-      requests: [{ setupRequest: (request) => {
-        const i = pick();
-        request.path = plan.paths[i];
-        const extra = plan.headers && plan.headers[i];
-        request.headers = extra ? { ...request.headers, ...extra } : request.headers;
-        return request;
-      } }],
+      ...(workers > 1 ? { workers } : {}),
+      requests: [{ setupRequest: workers > 1 ? ${JSON.stringify(setup)} : require(${JSON.stringify(setup)}) }],
     }, (error, result) => {
       if (error) { console.error(error); process.exit(1); }
       process.stdout.write(JSON.stringify({ rps: result.requests.average, p99: result.latency.p99, max: result.latency.max,
@@ -109,3 +125,6 @@ export const show = (s: Spread, digits = 2) => `min ${s.min.toFixed(digits)}  me
 
 /** How many times each figure is measured (BENCH_ROUNDS, default 3). */
 export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
+
+/** Rounds of the one-process comparison beside a server of several processes (BENCH_SINGLE_ROUNDS, default 1; 0 skips it). */
+export const SINGLE_ROUNDS = Math.max(0, Math.floor(Number(process.env.BENCH_SINGLE_ROUNDS ?? 1)));

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
-import { startBenchServer } from './bench-server.js';
+import { describeServer, startBenchServer } from './bench-server.js';
 import { ROUNDS, show, spread } from './load.js';
 import { recordResults } from './results.js';
 
@@ -127,21 +127,34 @@ async function listenersOn(origin: string, paths: string[], onWindow: (phase: 's
   };
 }
 
-/** Measures CPU and memory of this process while the listeners' window is open. */
-async function measured(origin: string, paths: string[]): Promise<RadioRound> {
-  const rssBefore = process.memoryUsage().rss;
-  let cpu = process.cpuUsage();
+interface Meter {
+  /** CPU time so far, in µs. */
+  cpu: () => number;
+  rss: () => number;
+}
+
+const thisProcess: Meter = {
+  cpu: () => {
+    const used = process.cpuUsage();
+    return used.user + used.system;
+  },
+  rss: () => process.memoryUsage().rss,
+};
+
+/** Measures CPU and memory (of the server's processes, or of this one) while the listeners' window is open. */
+async function measured(origin: string, paths: string[], meter: Meter): Promise<RadioRound> {
+  const rssBefore = meter.rss();
+  let cpu = meter.cpu();
   let at = performance.now();
   let rssDuring = rssBefore;
   let cpuPercent = 0;
   const round = await listenersOn(origin, paths, (phase) => {
     if (phase === 'start') {
-      rssDuring = process.memoryUsage().rss;
-      cpu = process.cpuUsage();
+      rssDuring = meter.rss();
+      cpu = meter.cpu();
       at = performance.now();
     } else {
-      const used = process.cpuUsage(cpu);
-      cpuPercent = ((used.user + used.system) / 1000 / (performance.now() - at)) * 100;
+      cpuPercent = ((meter.cpu() - cpu) / 1000 / (performance.now() - at)) * 100;
     }
   });
   return { ...round, cpuPercent, kbPerListener: Math.max(0, rssDuring - rssBefore) / 1024 / Math.max(1, round.held) };
@@ -176,7 +189,7 @@ export async function run(): Promise<void> {
   const server = await startBenchServer();
   try {
     console.log(
-      `${LISTENERS} listeners from ${CLIENT_PROCESSES} processes, joining at ${RAMP_PER_SECOND}/s, measured for ${MEASURE_MS / 1000} s; default caps; load average ${loadavg()
+      `${LISTENERS} listeners from ${CLIENT_PROCESSES} processes, joining at ${RAMP_PER_SECOND}/s, measured for ${MEASURE_MS / 1000} s; default caps; server: ${describeServer(server)}; baseline: one plain node:http process; load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
     );
@@ -184,9 +197,9 @@ export async function run(): Promise<void> {
     const plain = await plainStreamer();
     const rounds: Array<{ server: RadioRound; baseline: RadioRound }> = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const radio = await measured(server.origin, paths);
+      const radio = await measured(server.origin, paths, { cpu: server.cpuMicros, rss: server.rssBytes });
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const baseline = await measured(plain.origin, ['/live']);
+      const baseline = await measured(plain.origin, ['/live'], thisProcess);
       rounds.push({ server: radio, baseline });
       console.log(
         `  round ${round + 1}: ${radio.atRate}/${radio.held} listeners at the stream's rate (${radio.refused} refused, ${radio.failed} failed; slowest ${(radio.minRate / 1000).toFixed(1)} kB/s), ` +
@@ -203,9 +216,10 @@ export async function run(): Promise<void> {
     const join = spread(rounds.map((r) => r.server.joinP99Ms));
     const baseJoin = spread(rounds.map((r) => r.baseline.joinP99Ms));
     console.log(`radio: listeners at the stream's rate ${show(held, 0)}; joined within ${show(join, 0)} ms (p99; baseline ${show(baseJoin, 0)} ms)`);
-    // Memory is the server's growth from its first listener on (the baseline runs in the same process, so has none of its own to show).
+    // Memory is the growth of the server's processes from its first listener on.
     console.log(`radio: KB per listener ${kb.toFixed(1)} (first round); CPU / baseline ${show(cpuRatio, 2)}`);
     recordResults({
+      radioHttpWorkers: server.workers,
       radioListeners: held.median,
       radioKbPerListener: kb,
       radioCpuRatio: cpuRatio.median,

@@ -5,7 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { startBenchServer } from './bench-server.js';
+import { describeServer, startBenchServer } from './bench-server.js';
 
 const LISTENERS = Number(process.env.SOAK_LISTENERS ?? 500) || 500;
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10) || 10;
@@ -40,13 +40,14 @@ setTimeout(() => { clearInterval(sampler); for (const l of listeners) l.res && l
 const server = await startBenchServer();
 try {
   console.log(
-    `${LISTENERS} listeners for ${MINUTES} min, sampled every ${SAMPLE_MS / 1000} s; load average ${loadavg()
+    `${LISTENERS} listeners for ${MINUTES} min, sampled every ${SAMPLE_MS / 1000} s; server: ${describeServer(server)}; load average ${loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
-  const rssAtStart = process.memoryUsage().rss;
-  const samples: Array<{ minute: number; rssMb: number; heapMb: number }> = [];
-  const cpuAtStart = process.cpuUsage();
+  // The server's processes, all of them.
+  const rssAtStart = server.rssBytes();
+  const samples: Array<{ minute: number; rssMb: number }> = [];
+  const cpuAtStart = server.cpuMicros();
   const began = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -63,32 +64,27 @@ try {
       while ((line = out.indexOf('\n')) !== -1) {
         const report = JSON.parse(out.slice(0, line)) as { alive: number; refused: number; failed: number; min: number; median: number };
         out = out.slice(line + 1);
-        const memory = process.memoryUsage();
-        const sample = { minute: (performance.now() - began) / 60_000, rssMb: memory.rss / 1048576, heapMb: memory.heapUsed / 1048576 };
+        const sample = { minute: (performance.now() - began) / 60_000, rssMb: server.rssBytes() / 1048576 };
         samples.push(sample);
         console.log(
           `${sample.minute.toFixed(1).padStart(5)} min: ${report.alive} listening (${report.refused} refused, ${report.failed} failed), ` +
             `rate min ${(report.min / BYTES_PER_SECOND).toFixed(2)}x median ${(report.median / BYTES_PER_SECOND).toFixed(2)}x; ` +
-            `server rss ${sample.rssMb.toFixed(1)} MB, heap ${sample.heapMb.toFixed(1)} MB, ${server.app.radios.listenerCount} on the hub`,
+            `server rss ${sample.rssMb.toFixed(1)} MB`,
         );
       }
     });
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`soak client exited with ${code}`))));
   });
-  const used = process.cpuUsage(cpuAtStart);
+  const used = server.cpuMicros() - cpuAtStart;
   const seconds = (performance.now() - began) / 1000;
   // Memory after the first two minutes (warm-up) against the last sample.
   const settled = samples.filter((s) => s.minute >= 2);
   const first = settled[0];
   const last = settled[settled.length - 1];
-  console.log(
-    `rss at start ${(rssAtStart / 1048576).toFixed(1)} MB; CPU ${(((used.user + used.system) / 1e6 / seconds) * 100).toFixed(1)} % of a core on average`,
-  );
+  console.log(`rss at start ${(rssAtStart / 1048576).toFixed(1)} MB; CPU ${((used / 1e6 / seconds) * 100).toFixed(1)} % of a core on average`);
   if (first && last) {
-    console.log(
-      `from minute ${first.minute.toFixed(1)} to ${last.minute.toFixed(1)}: rss ${first.rssMb.toFixed(1)} -> ${last.rssMb.toFixed(1)} MB, heap ${first.heapMb.toFixed(1)} -> ${last.heapMb.toFixed(1)} MB`,
-    );
+    console.log(`from minute ${first.minute.toFixed(1)} to ${last.minute.toFixed(1)}: rss ${first.rssMb.toFixed(1)} -> ${last.rssMb.toFixed(1)} MB`);
   }
 } finally {
   await server.close();
