@@ -1,7 +1,8 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { CatalogueRepository } from './catalogue/repository.js';
 import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './config.js';
@@ -10,6 +11,7 @@ import { AppError, ErrorCodes, isAppError } from './errors.js';
 import { PlayCounter } from './media/play-counter.js';
 import { mediaRoutes } from './media/plugin.js';
 import { AnswerCache } from './protocol/answer-cache.js';
+import { keptAnswers } from './protocol/kept-route.js';
 import { catalogueProtocol } from './protocol/plugin.js';
 import { radioRoutes } from './radio/plugin.js';
 import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
@@ -17,6 +19,8 @@ import { UrlBuilder } from './urls.js';
 import { answerForClient, clientBaseUrl, type OwnAddresses } from './web/client-address.js';
 import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
 import { compressAnswers } from './web/compress.js';
+import { FrontDoor } from './web/front-door.js';
+import type { RateCounterStore } from './web/rate-limit.js';
 import { applySecurity } from './web/security.js';
 import { appSettings } from './web/settings.js';
 
@@ -33,6 +37,8 @@ declare module 'fastify' {
     answerCache: AnswerCache;
     /** The server's clock; tests replace it to cross a change of date. */
     clock: () => Date;
+    /** Answers kept answers before Fastify routes them (absent while the access log is on). */
+    frontDoor?: FrontDoor;
   }
 }
 
@@ -56,8 +62,8 @@ export interface AppOptions {
   adUnits: AdUnits;
   tls?: { cert: Buffer | string; key: Buffer | string };
   now?: () => Date;
-  /** `store` counts for several processes at once (see `@fastify/rate-limit`'s stores). */
-  rateLimit?: { max: number; loopbackMax: number; store?: FastifyRateLimitStoreCtor } | false;
+  /** `store` keeps the counts where several processes share them (default: in this process). */
+  rateLimit?: { max: number; loopbackMax: number; store?: RateCounterStore } | false;
   /** Proxies whose X-Forwarded-For hops are believed: a number of hops or their addresses. */
   trustProxy?: TrustProxy;
   radio?: Partial<RadioHubOptions>;
@@ -85,17 +91,28 @@ function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, 
   return (_address, hop) => hop < trust;
 }
 
+/** The client's address as Fastify's `request.ip` gives it, for requests Fastify never sees. */
+function clientAddress(trust: ReturnType<typeof proxyTrust>): (request: IncomingMessage) => string {
+  if (trust === false) return (request) => request.socket.remoteAddress ?? '';
+  const trusted = typeof trust === 'function' ? trust : trust === true ? () => true : proxyAddr.compile(trust);
+  return (request) => {
+    const hops = proxyAddr.all(request, trusted);
+    return hops[hops.length - 1] ?? '';
+  };
+}
+
 /** Builds the catalogue server without listening; `main.ts` listens, tests use `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger =
     typeof options.logger === 'object' && options.logger !== null
       ? { ...options.logger, serializers: { req: (req: { method?: string; url?: string }) => ({ method: req.method, path: withoutQuery(req.url) }) } }
       : (options.logger ?? false);
+  const trust = proxyTrust(options.trustProxy ?? false);
   const app = Fastify({
     logger,
     // Requests are logged once, by the hook below, without their query.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: proxyTrust(options.trustProxy ?? false),
+    trustProxy: trust,
     forceCloseConnections: true,
     ...(options.tls ? { https: options.tls } : {}),
     routerOptions: { maxParamLength: 200 },
@@ -135,7 +152,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Hooks run on every request: callback hooks cost less than promises, and the access log
   // costs nothing when it is off.
-  if ((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true) {
+  const accessLog = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
+  if (accessLog) {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         { method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
@@ -163,7 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ code: 'INTERNAL', message: 'Internal error' });
   });
 
-  await applySecurity(app, {
+  const { limiter } = applySecurity(app, {
     publicUrl: options.publicUrl,
     distDir: options.distDir,
     tls: options.tls !== undefined,
@@ -177,7 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   // After the rewrite above: what goes out compressed is the answer in its final form.
-  compressAnswers(app);
+  const copies = compressAnswers(app);
   if (options.caCertificate !== undefined) {
     const caCertificate = options.caCertificate;
     app.get('/tarvelo-ca.crt', async (_request, reply) =>
@@ -207,8 +225,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(generation ? { generation } : {}),
   });
   app.decorate('answerCache', answerCache);
+  const prefix = options.basePath.replace(/\/$/, '');
+  // Kept answers go out before Fastify routes them; with the access log on, Fastify sends all.
+  if (!accessLog) {
+    const front = new FrontDoor(clientAddress(trust));
+    front.limiter = limiter;
+    front.add(
+      keptAnswers({
+        prefix,
+        signatureText: options.signatureText,
+        clock: () => app.clock(),
+        cache: answerCache,
+        copies,
+        baseUrlFor: (host) => clientBaseUrl(options.publicUrl, own, host),
+        commonHeaders: app.commonHeaders('GET'),
+        front,
+      }),
+    );
+    front.install(app.server);
+    app.addHook('preClose', (done) => {
+      front.closing = true;
+      done();
+    });
+    app.decorate('frontDoor', front);
+  }
   await app.register(catalogueProtocol, {
-    prefix: options.basePath.replace(/\/$/, ''),
+    prefix,
     signatureText: options.signatureText,
     searchWorkers: options.searchWorkers ?? 0,
     answerCache,

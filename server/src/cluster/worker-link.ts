@@ -1,5 +1,5 @@
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { ListenerSlots } from '../radio/listener-slots.js';
+import type { RateCounterStore } from '../web/rate-limit.js';
 import { isMessage, type RateAsk, type ToPrimary, type ToWorker } from './messages.js';
 
 type RateCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -64,17 +64,9 @@ export class WorkerLink {
     this.asks.push([id, key, windowMs]);
   }
 
-  /** A store for @fastify/rate-limit (made by it with `new`) that counts through the primary. */
-  rateLimitStore(): FastifyRateLimitStoreCtor {
-    const link = this;
-    return class SharedRateStore implements FastifyRateLimitStore {
-      incr(key: string, callback: RateCallback, timeWindow: number): void {
-        link.countRequest(key, timeWindow, callback);
-      }
-      child(): FastifyRateLimitStore {
-        return this;
-      }
-    };
+  /** A store for the rate limiter that counts through the primary. */
+  rateLimitStore(): RateCounterStore {
+    return { incr: (key, windowMs, done) => this.countRequest(key, windowMs, done) };
   }
 
   readonly slots: ListenerSlots = {

@@ -74,7 +74,7 @@ export class AnswerCache {
   }
 
   /** The answer kept under `key` when there is one young enough, without waiting. */
-  peek(key: string): Buffer | undefined {
+  peek(key: string, countHit = true): Buffer | undefined {
     this.checkGeneration();
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
@@ -82,7 +82,7 @@ export class AnswerCache {
       this.drop(key, entry);
       return undefined;
     }
-    this.hits++;
+    if (countHit) this.hits++;
     // Most recently used last, so that the first ones are the ones to drop.
     this.entries.delete(key);
     this.entries.set(key, entry);

@@ -15,9 +15,18 @@ export interface ProtocolOptions {
   answerCache: AnswerCache;
 }
 
-const HOME_SCRIPT = 'Accueil9400.php/';
-const LOOKUP_SCRIPT = 'indexXMLBase94666.php/';
-const RADIOS_SCRIPT = 'Radios9481.php/';
+export const HOME_SCRIPT = 'Accueil9400.php/';
+export const LOOKUP_SCRIPT = 'indexXMLBase94666.php/';
+export const RADIOS_SCRIPT = 'Radios9481.php/';
+
+/**
+ * What an answer is kept under besides the base address: the kind, and the text as the answer
+ * depends on it (folded where the lookup folds it).
+ */
+export function keptKey(kind: string, text: string, base: string): string {
+  const shown = kind === 'C' || kind === 'ChanteurFind' || kind === 'TitreFind' ? foldText(text) : text;
+  return `${kind}\n${base}\n${shown}`;
+}
 
 /** The three catalogue scripts: signed GET requests answered with a PLAYLIST of SONG elements. */
 export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app, options) => {
@@ -43,7 +52,7 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
    */
   const kept = async (request: FastifyRequest, reply: FastifyReply, kind: string, text: string, make: (base: string) => Promise<Buffer>) => {
     const base = app.baseUrlFor(request);
-    const key = `${kind}\n${base}\n${text}`;
+    const key = keptKey(kind, text, base);
     return send(reply, cache.peek(key) ?? (await cache.get(key, () => make(base))));
   };
   const rendered = async (songs: readonly SongAttributes[]) => Buffer.from(encoder.encode(renderPlaylist(songs)));
@@ -63,12 +72,10 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
     const { key, text } = value;
     switch (key) {
       case 'C':
-        return kept(request, reply, key, foldText(text), async (base) =>
-          rendered((await repository.artistSongs(text)).map((row) => writers.for(base).song(row))),
-        );
+        return kept(request, reply, key, text, async (base) => rendered((await repository.artistSongs(text)).map((row) => writers.for(base).song(row))));
       case 'ChanteurFind':
       case 'TitreFind':
-        return kept(request, reply, key, foldText(text), (base) => searches.search(key, text, base, cache.generation));
+        return kept(request, reply, key, text, (base) => searches.search(key, text, base, cache.generation));
       case 'R':
         return kept(request, reply, key, text, async (base) => {
           const radio = await repository.radioByLink(text);

@@ -66,3 +66,8 @@ export function isValidSignature(secret: string | undefined, time: string | unde
   if (!todaysStamps(now).has(time)) return false;
   return timingSafeEqual(Buffer.from(secret, 'ascii'), expectedDigest(time, signatureText));
 }
+
+/** A signature valid at one time is valid for the whole of that hour (see `todaysStamps`). */
+export function signatureHour(now: Date): number {
+  return Math.floor(now.getTime() / HOUR);
+}

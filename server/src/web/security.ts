@@ -1,10 +1,8 @@
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { AppError } from '../errors.js';
-import { isLoopbackAddress } from '../util/net.js';
+import { RateLimiter, applyRateLimit, type RateCounterStore } from './rate-limit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +16,7 @@ export interface SecurityOptions {
   distDir: string;
   tls: boolean;
   /** Requests per minute per client address; false turns the limit off. */
-  rateLimit: { max: number; loopbackMax: number; store?: FastifyRateLimitStoreCtor } | false;
+  rateLimit: { max: number; loopbackMax: number; store?: RateCounterStore } | false;
 }
 
 /** Hashes of the inline scripts of the built page, so the policy can allow exactly those. */
@@ -61,18 +59,11 @@ export function contentSecurityPolicy(publicUrl: string, scriptHashes: readonly 
  * Rate limiting, CORS for GET only and the security headers of every answer. Called on the root
  * instance before any route is added, so that it covers them all.
  */
-export async function applySecurity(app: FastifyInstance, options: SecurityOptions): Promise<void> {
+export function applySecurity(app: FastifyInstance, options: SecurityOptions): { limiter: RateLimiter | undefined } {
+  let limiter: RateLimiter | undefined;
   if (options.rateLimit !== false) {
-    const { max, loopbackMax, store } = options.rateLimit;
-    await app.register(rateLimit, {
-      global: true,
-      // Where the counts live when several processes serve one instance.
-      ...(store ? { store } : {}),
-      timeWindow: 60_000,
-      max: (request) => (isLoopbackAddress(request.ip) ? loopbackMax : max),
-      keyGenerator: (request) => request.ip,
-      errorResponseBuilder: () => new AppError('RATE_LIMITED'),
-    });
+    limiter = new RateLimiter({ ...options.rateLimit, windowMs: 60_000 });
+    applyRateLimit(app, limiter);
   }
 
   const headers: Record<string, string> = {
@@ -118,4 +109,5 @@ export async function applySecurity(app: FastifyInstance, options: SecurityOptio
     if (request.method === 'GET' || request.method === 'HEAD') reply.headers(cors);
     done(null, payload);
   });
+  return { limiter };
 }
