@@ -1,6 +1,7 @@
-// A tap on an album's play button until the page's <audio> reports "playing", against the
-// player's own 500 ms start delay (the ratio's baseline: 1.00 is the delay itself). On
-// loopback and over an emulated 4G link. Each run is a fresh context (empty HTTP cache).
+// A tap on an album's play button until the page's <audio> reports "playing", and a song's end
+// until the next song reports "playing", each against the player's own 500 ms start delay (the
+// ratio's baseline: 1.00 is the delay itself). On loopback and over emulated 4G and 3G links,
+// set once the home screen is shown. Each run is a fresh context (empty HTTP cache).
 //
 // Needs a build (`npm run build`) and Chromium. Port: BENCH_SONG_START_PORT (8486).
 
@@ -20,43 +21,80 @@ interface Link {
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
 
-const LINKS: Link[] = [{ name: 'loopback' }, { name: '4G', network: { latency: 150, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (9e6 / 8) | 0 } }];
+const mbit = (n: number) => ((n * 1e6) / 8) | 0;
+const LINKS: Link[] = [
+  { name: 'loopback' },
+  { name: '4G', network: { latency: 150, downloadThroughput: mbit(9), uploadThroughput: mbit(9) } },
+  { name: '3G', network: { latency: 562, downloadThroughput: mbit(1.6), uploadThroughput: mbit(0.75) } },
+];
 
-// Stamps the first "playing" of a song, and the tap, on the page's clock.
+interface Marks {
+  tapped?: number;
+  playing?: number;
+  endedSrc?: string;
+  ended?: number;
+  nextPlaying?: number;
+}
+
+// Stamps the tap, the first "playing" of a song, the first end of a song and the next song's
+// "playing", on the page's clock. No inner named functions: the page does not have the
+// compiler's naming helper.
 const MARK = () => {
-  const w = window as unknown as { tapped?: number; playing?: number };
-  document.addEventListener('click', () => (w.tapped ??= performance.now()), true);
-  // Only a song counts: the first tap also plays a blip of silence to unlock the element.
+  const w = window as unknown as { marks: Marks };
+  const marks: Marks = (w.marks = {});
+  document.addEventListener('click', () => (marks.tapped ??= performance.now()), true);
   document.addEventListener(
     'playing',
     (event) => {
-      if ((event.target as HTMLMediaElement).currentSrc.includes('/media/song/')) w.playing ??= performance.now();
+      // Only a song counts: the first tap also plays a blip of silence to unlock the element.
+      const src = (event.target as HTMLMediaElement).currentSrc;
+      if (!src.includes('/media/song/')) return;
+      marks.playing ??= performance.now();
+      if (marks.ended !== undefined && src !== marks.endedSrc) marks.nextPlaying ??= performance.now();
+    },
+    true,
+  );
+  document.addEventListener(
+    'ended',
+    (event) => {
+      const src = (event.target as HTMLMediaElement).currentSrc;
+      if (!src.includes('/media/song/') || marks.ended !== undefined) return;
+      marks.ended = performance.now();
+      marks.endedSrc = src;
     },
     true,
   );
 };
 
-async function once(browser: Browser, link: Link): Promise<number> {
+async function once(browser: Browser, link: Link): Promise<{ tap: number; next: number }> {
   const context = await browser.newContext({ ...PHONE, baseURL: ORIGIN });
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    if (link.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.network });
     await page.goto('/');
     const play = page.locator('page-home .swiper-slide-active .slide-play').first();
     await play.waitFor({ timeout: 60_000 });
+    if (link.network) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.network });
+    }
     await play.tap();
-    await page.waitForFunction(() => (window as unknown as { playing?: number }).playing !== undefined, null, { timeout: 30_000, polling: 20 });
+    // The demo's songs last a few seconds: the first one ends into the second soon.
+    await page.waitForFunction(() => (window as unknown as { marks: Marks }).marks.nextPlaying !== undefined, null, { timeout: 60_000, polling: 20 });
     return page.evaluate(() => {
-      const w = window as unknown as { tapped: number; playing: number };
-      return w.playing - w.tapped;
+      const m = (window as unknown as { marks: Required<Marks> }).marks;
+      return { tap: m.playing - m.tapped, next: m.nextPlaying - m.ended };
     });
   } finally {
     await context.close();
   }
 }
+
+const ratio = (label: string, times: number[]) => {
+  const m = median(times);
+  return `${label} ×${(m / START_DELAY_MS).toFixed(2)} (${m.toFixed(0)} ms; spread ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`;
+};
 
 export async function run(): Promise<void> {
   if (!existsSync(path.join('dist', 'index.html'))) throw new Error('no build: run `npm run build` first');
@@ -64,14 +102,16 @@ export async function run(): Promise<void> {
   const server = await startServer(PORT, path.join(work, 'data'), { TARVELO_DIST_DIR: path.resolve('dist') });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
   try {
-    console.log(`album tap -> "playing", median of ${RUNS} runs, as a ratio to the ${START_DELAY_MS} ms start delay`);
+    console.log(`median of ${RUNS} runs, as a ratio to the ${START_DELAY_MS} ms start delay: album tap -> "playing" | song end -> next "playing"`);
     for (const link of LINKS) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await once(browser, link));
-      const m = median(times);
-      console.log(
-        `${link.name.padEnd(9)} ×${(m / START_DELAY_MS).toFixed(2)}  (${m.toFixed(0)} ms; spread ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`,
-      );
+      const taps: number[] = [];
+      const nexts: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const { tap, next } = await once(browser, link);
+        taps.push(tap);
+        nexts.push(next);
+      }
+      console.log(`${link.name.padEnd(9)} ${ratio('tap', taps)} | ${ratio('end', nexts)}`);
     }
   } finally {
     await browser.close();

@@ -53,23 +53,51 @@ test('the slider seeks within the song', async ({ page }) => {
   await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(state.duration * 0.6);
 });
 
-test('a tapped song is fetched during the start delay on no element of the page, and sounds only when the delay is over', async ({ page }) => {
+test("with nothing playing, a tapped song loads on the page's one element during the start delay and sounds only when it is over", async ({ page }) => {
   await page.clock.install();
   await openHome(page);
   // Page timers stand still from here: the start delay cannot run out by itself.
   await page.clock.pauseAt(Date.now() + 1000);
-  const warmed = page.waitForRequest((request) => request.url().includes('/media/song/'));
+  const fetched = page.waitForRequest((request) => request.url().includes('/media/song/'));
   await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
-  const address = (await warmed).url();
+  const address = (await fetched).url();
 
   await expect(page.locator('audio')).toHaveCount(1);
+  await expect.poll(async () => (await audioState(page)).src).toBe(address);
+  await page.waitForTimeout(300);
   const before = await audioState(page);
-  expect(before.src).not.toContain('/media/song/');
-  expect(before.time).toBe(0);
+  expect([before.paused, before.time]).toEqual([true, 0]);
 
   await page.clock.runFor(600);
   await page.clock.resume();
   const playing = await expectPlaying(page);
   expect(playing.src).toBe(address);
   await expect(page.locator('audio')).toHaveCount(1);
+});
+
+test('while a song plays, the next one is fetched on no element of the page, and the song goes on until the delay is over', async ({ page }) => {
+  const songs: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/media/song/')) songs.push(request.url());
+  });
+  await page.clock.install();
+  await openHome(page);
+  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  const first = await expectPlaying(page, 0.2);
+  await page.clock.pauseAt(Date.now() + 1000);
+  await bar(page).next.tap();
+
+  // The first song still sounds on the one element, its time moving.
+  await page.waitForTimeout(300);
+  const during = await audioState(page);
+  expect([during.src, during.paused]).toEqual([first.src, false]);
+  expect(during.time).toBeGreaterThan(first.time);
+  await expect(page.locator('audio')).toHaveCount(1);
+  const fetchedBefore = [...songs];
+
+  await page.clock.runFor(600);
+  await page.clock.resume();
+  await expect.poll(async () => (await audioState(page)).src).not.toBe(first.src);
+  const next = await expectPlaying(page, 0.1);
+  expect(fetchedBefore).toContain(next.src);
 });

@@ -58,7 +58,10 @@ export interface AudioPlayer<T extends Playable = Playable> {
   dropLast(): void;
   /** The audio view: bind an item (autoplay) — loads it into the player and plays it. */
   bind(item: T): void;
-  /** Starts fetching an item that is about to be bound, without sounding it or touching the bound one. */
+  /**
+   * Starts fetching an item that is about to be bound, without sounding it or the bound one
+   * stopping; it may load on the audio view itself when nothing bound there can sound again.
+   */
   warm(item: T): void;
   /** Seconds; 0 while unknown, Infinity for a live stream. */
   readonly duration: number;
@@ -66,6 +69,8 @@ export interface AudioPlayer<T extends Playable = Playable> {
   elapsed: number;
   /** The end-of-song report, with the item that ended. A live stream never ends. */
   onEnded(handler: (item: T) => void): void;
+  /** Called as the bound item's elapsed time moves while it plays. */
+  onProgress(handler: () => void): void;
 }
 
 /** The record handed to the lock-screen controls. */

@@ -332,6 +332,77 @@ describe('warming a song during the 500 ms start', () => {
   });
 });
 
+describe('fetching the next song near the end of the current one', () => {
+  const at = (n: number) => Object.assign(song(`s${n}`), { music: `https://music.test/media/song/${n}.mp3` });
+  const RADIO = Object.assign(song('fm'), { music: 'https://music.test/radio/fm-1/live.mp3' });
+  const warms = (h: Harness) => h.audio.calls.filter((c) => c.startsWith('warm:')).map((c) => c.replace('warm:https://music.test/media/song/', ''));
+
+  it.each([
+    // name, list, tapped, set-up, elapsed of 60 s, warmed
+    ['15 s before the end', [at(1), at(2), at(3)], 0, () => {}, 45, ['2.mp3']],
+    ['earlier than that', [at(1), at(2), at(3)], 0, () => {}, 44, []],
+    ['the last song', [at(1), at(2)], 1, () => {}, 59, []],
+    ['a radio next', [at(1), RADIO], 0, () => {}, 59, []],
+    ['repeat on', [at(1), at(2)], 0, (h: Harness) => h.page.setRepeat(), 59, []],
+  ])('%s', async (_name, list, start, setUp, elapsed, warmed) => {
+    const h = await ready();
+    h.hand(list, start);
+    await startAndLoad(h);
+    setUp(h);
+    h.audio.calls.length = 0;
+    h.audio.progress(elapsed, 60);
+    expect(warms(h)).toEqual(warmed);
+  });
+
+  it('fetches nothing for a live stream, which has no end', async () => {
+    const h = await ready();
+    h.hand([RADIO, at(2)], 0);
+    await startAndLoad(h);
+    h.audio.calls.length = 0;
+    h.audio.progress(100, Infinity);
+    expect(warms(h)).toEqual([]);
+  });
+
+  it('in playlist mode fetches the next song of the playlist', async () => {
+    const h = await ready();
+    h.playPlaylist([at(7), at(8)], 0);
+    await startAndLoad(h);
+    h.audio.calls.length = 0;
+    h.audio.progress(55, 60);
+    expect(warms(h)).toEqual(['8.mp3']);
+  });
+
+  it('with shuffle on fetches the very song the end then starts, drawing once', async () => {
+    const draws = [0.99, 0];
+    const h = await ready({ random: () => draws.shift() ?? 0 });
+    h.hand([at(1), at(2), at(3), at(4)], 0);
+    await startAndLoad(h);
+    h.page.setRandom();
+    h.audio.calls.length = 0;
+    h.audio.progress(50, 60);
+    h.audio.progress(51, 60);
+    expect(warms(h)).toEqual(['4.mp3', '4.mp3']);
+    h.audio.finish();
+    await startAndLoad(h);
+    expect(h.page.track.src).toBe('https://music.test/media/song/4.mp3');
+    // The next move draws afresh.
+    expect(draws).toEqual([0]);
+  });
+
+  it('fetches nothing when the end will be ignored (the song gone back to)', async () => {
+    const h = await ready();
+    h.hand([at(1), at(2), at(3)], 1);
+    await startAndLoad(h);
+    h.audio.finish();
+    await startAndLoad(h);
+    h.page.goPrev();
+    await startAndLoad(h);
+    h.audio.calls.length = 0;
+    h.audio.progress(59, 60);
+    expect(warms(h)).toEqual([]);
+  });
+});
+
 describe('a song start', () => {
   it('stops the old audio, binds the new one and publishes in order (playlist mode)', async () => {
     const h = await ready({ storedMode: true });

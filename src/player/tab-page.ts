@@ -23,6 +23,12 @@ export const LOADED_CHECK_MS = 300;
 export const CONTROLLER_SYNC_MS = 100;
 /** Every fifth song start shows a full-screen ad. */
 export const PUB_EVERY = 5;
+/**
+ * The song that follows is fetched this many seconds before the current one ends. The catalogue
+ * counts a play when a song is fetched, once per minute: so close to its start, the fetch and
+ * the play count once, and a song skipped long before its end never has its next one counted.
+ */
+export const NEXT_WARM_LEAD_S = 15;
 
 /**
  * The root page's logic: the player with its two queues, the lock-screen control hooks,
@@ -58,6 +64,8 @@ export class TabPage {
   readonly tab5Root = 'page-historic';
 
   private exiting = false;
+  /** The shuffle draw of the next move, taken early when its song was fetched ahead. */
+  private nextDraw: number | undefined;
 
   constructor(
     private readonly services: Services,
@@ -73,6 +81,7 @@ export class TabPage {
     bus.subscribe('changeCurrentInTab', (record) => this.onChangeCurrentInTab(record));
     services.backgroundMode.enable();
     services.audio.onEnded((ended) => this.onTrackFinished(ended));
+    services.audio.onProgress(() => this.warmNext());
     void services.platform.ready().then(() => this.onReady());
   }
 
@@ -115,6 +124,26 @@ export class TabPage {
     // Its first bytes arrive during the delay; a live stream is joined only when it starts.
     if (isFiniteSong(song)) this.services.audio.warm(song);
     this.services.timers.setTimeout(() => this.playSong(song), START_DELAY_MS);
+  }
+
+  /** Near the end of a song, fetches the one its end will start, chosen as goNext will. */
+  private warmNext(): void {
+    const { audio } = this.services;
+    const { duration } = audio;
+    if (!Number.isFinite(duration) || duration <= 0 || duration - audio.elapsed > NEXT_WARM_LEAD_S) return;
+    // Repeat plays it again, and an end already handled starts nothing.
+    if (this.isRepeat === 'majenta' || this.lastTrack === this.track) return;
+    const queue = this.playedQueue();
+    if (!queue || queue[this.currentT] !== this.track || this.currentT >= queue.length - 1) return;
+    const position = this.currentT + 1;
+    let next = queue[position];
+    if (this.isRandom === 'majenta') {
+      // The same pick as shuffleInto makes with this draw, which goNext then uses.
+      const draw = (this.nextDraw ??= this.random());
+      const left = queue.length - position;
+      next = queue[position + Math.min(left - 1, Math.floor(draw * left))];
+    }
+    if (next && isFiniteSong(next)) audio.warm(next);
   }
 
   /** Removes the history entries with the record's audio address, in place; returns how many. */
@@ -180,9 +209,11 @@ export class TabPage {
     let song: Track | undefined;
     if (queue) {
       if (this.currentT < queue.length - 1) this.currentT++;
-      if (this.isRandom === 'majenta') shuffleInto(queue, this.currentT, this.random);
+      const draw = this.nextDraw;
+      if (this.isRandom === 'majenta') shuffleInto(queue, this.currentT, draw === undefined ? this.random : () => draw);
       song = queue[this.currentT];
     }
+    this.nextDraw = undefined;
     this.services.firebase.logEv('Next', {});
     this.startLater(song);
   }

@@ -34,6 +34,7 @@ export class FakeAudioPlayer<T extends Playable = Playable> implements AudioPlay
   duration = 0;
   elapsed = 0;
   private endedHandlers: Array<(track: T) => void> = [];
+  private progressHandlers: Array<() => void> = [];
 
   stop(index: number): void {
     this.calls.push(`stop:${index}`);
@@ -63,6 +64,17 @@ export class FakeAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   onEnded(handler: (track: T) => void): void {
     this.endedHandlers.push(handler);
+  }
+
+  onProgress(handler: () => void): void {
+    this.progressHandlers.push(handler);
+  }
+
+  /** The first audio plays on, now at `elapsed` seconds of `duration`. */
+  progress(elapsed: number, duration = this.duration): void {
+    this.elapsed = elapsed;
+    this.duration = duration;
+    for (const handler of this.progressHandlers) handler();
   }
 
   /** The first audio has loaded and plays. */

@@ -9,6 +9,9 @@ class FakeAudioElement extends EventTarget {
   duration = NaN;
   currentTime = 0;
   paused = true;
+  ended = false;
+  error: unknown = null;
+  readyState = 0;
   loads: string[] = [];
   plays = 0;
   private source = '';
@@ -22,6 +25,9 @@ class FakeAudioElement extends EventTarget {
     this.loads.push(value);
     this.duration = NaN;
     this.currentTime = 0;
+    this.ended = false;
+    this.error = null;
+    this.readyState = 0;
   }
 
   play(): Promise<void> {
@@ -194,7 +200,9 @@ describe('HtmlAudioPlayer live streams', () => {
 describe('HtmlAudioPlayer warming', () => {
   const NEXT = 'http://127.0.0.1/media/song/2.mp3';
 
-  /** Every element the player makes; the first is the one it plays on. */
+  const PLAYING = 'http://127.0.0.1/media/song/1.mp3';
+
+  /** Every element the player makes; the first is the one it plays on, playing a song. */
   function warmingPlayer() {
     const made: FakeAudioElement[] = [];
     const doc = {
@@ -207,14 +215,17 @@ describe('HtmlAudioPlayer warming', () => {
       addEventListener: () => {},
       removeEventListener: () => {},
     } as unknown as Document;
-    return { audio: new HtmlAudioPlayer(doc), made };
+    const audio = new HtmlAudioPlayer(doc);
+    audio.bind({ src: PLAYING });
+    made[0]!.fire('playing');
+    return { audio, made };
   }
 
   it('preloads the song muted on an element of its own, never plays it, and lets it go once the song plays', () => {
     const { audio, made } = warmingPlayer();
     audio.warm({ src: '/media/song/2.mp3' });
     const [el, warm] = made;
-    expect([made.length, warm!.src, warm!.preload, warm!.muted, warm!.plays, el!.loads]).toEqual([2, NEXT, 'auto', true, 0, []]);
+    expect([made.length, warm!.src, warm!.preload, warm!.muted, warm!.plays, el!.loads]).toEqual([2, NEXT, 'auto', true, 0, [PLAYING]]);
     audio.warm({ src: NEXT }); // the same song again: the fetch under way is kept
     expect(made).toHaveLength(2);
     audio.bind({ src: NEXT });
@@ -237,5 +248,145 @@ describe('HtmlAudioPlayer warming', () => {
     const { audio, made } = warmingPlayer();
     audio.warm({ src: 'javascript:alert(1)' });
     expect(made).toHaveLength(1);
+  });
+});
+
+describe('HtmlAudioPlayer loading the next song on its own element while nothing there can sound', () => {
+  const NEXT = 'http://127.0.0.1/media/song/2.mp3';
+
+  function primingPlayer() {
+    const made: FakeAudioElement[] = [];
+    const listeners: Array<() => void> = [];
+    const doc = {
+      baseURI: 'http://127.0.0.1/',
+      createElement: () => {
+        const el = new FakeAudioElement();
+        made.push(el);
+        return el;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      removeEventListener: () => {},
+    } as unknown as Document;
+    const audio = new HtmlAudioPlayer(doc);
+    return { audio, el: made[0]!, made, firstTouch: () => listeners[0]!() };
+  }
+
+  /** A song bound, played to its end. */
+  function ended(p: ReturnType<typeof primingPlayer>) {
+    p.audio.bind({ src: SONG });
+    p.el.duration = 4;
+    p.el.fire('canplay');
+    p.el.fire('playing');
+    p.el.currentTime = 4;
+    p.el.ended = true;
+    p.el.paused = true;
+    p.el.fire('ended');
+  }
+
+  it.each([
+    ['before any song', (_p: ReturnType<typeof primingPlayer>) => {}],
+    ['after a song ended', ended],
+    [
+      'after a song failed',
+      (p: ReturnType<typeof primingPlayer>) => {
+        p.audio.bind({ src: SONG });
+        p.el.error = { code: 4 };
+        p.el.fire('error');
+      },
+    ],
+  ])('%s: the song is set on the element, not played, and its bind only starts it', (_name, before) => {
+    const p = primingPlayer();
+    before(p);
+    const plays = p.el.plays;
+    p.audio.warm({ src: NEXT });
+    expect([p.made.length, p.el.src, p.el.plays]).toEqual([1, NEXT, plays]);
+    p.el.readyState = 4;
+    p.audio.bind({ src: NEXT });
+    expect(p.el.loads.filter((l) => l === NEXT)).toHaveLength(1);
+    expect(p.el.plays).toBe(plays + 1);
+    expect(p.audio.audios[0]!.loading).toBe(false);
+  });
+
+  it("keeps what the bar shows of the ended song, and the next song's events off it", () => {
+    const p = primingPlayer();
+    ended(p);
+    p.audio.warm({ src: NEXT });
+    p.el.duration = 9;
+    p.el.fire('durationchange');
+    p.el.fire('canplay');
+    expect([p.audio.duration, p.audio.elapsed, p.audio.audios[0]!.playing]).toEqual([4, 4, false]);
+    // Stopping the ended song leaves the loaded one where it is.
+    p.el.currentTime = 1;
+    p.audio.stop(0);
+    expect(p.el.currentTime).toBe(1);
+  });
+
+  it('a warm at the last time update, just before the end, leaves the end to be reported', () => {
+    const p = primingPlayer();
+    const ends: string[] = [];
+    p.audio.onEnded((t) => ends.push(t.src));
+    p.audio.onProgress(() => p.audio.warm({ src: NEXT }));
+    p.audio.bind({ src: SONG });
+    p.el.duration = 4;
+    p.el.fire('playing');
+    p.el.currentTime = 4;
+    p.el.ended = true;
+    p.el.fire('timeupdate');
+    expect(p.el.src).toBe(SONG);
+    p.el.fire('ended');
+    expect(ends).toEqual([SONG]);
+  });
+
+  it('the ended song asked to play again takes its element back', () => {
+    const p = primingPlayer();
+    ended(p);
+    p.audio.warm({ src: NEXT });
+    p.audio.play(0);
+    expect([p.el.src, p.el.paused]).toEqual([SONG, false]);
+    expect(p.el.loads.slice(-2)).toEqual([NEXT, SONG]);
+  });
+
+  it('a primed load that failed is loaded again at its bind, so its failure ends the loading', () => {
+    const p = primingPlayer();
+    p.audio.warm({ src: NEXT });
+    p.el.error = { code: 4 };
+    p.el.fire('error');
+    p.audio.bind({ src: NEXT });
+    expect(p.el.loads).toEqual([NEXT, NEXT]);
+    p.el.error = { code: 4 };
+    p.el.fire('error');
+    expect(p.audio.audios[0]!.loading).toBe(false);
+  });
+
+  it('while a song plays, the next is fetched on a detached element and the playing one is left alone', () => {
+    const p = primingPlayer();
+    p.audio.bind({ src: SONG });
+    p.el.fire('playing');
+    p.audio.warm({ src: NEXT });
+    expect([p.made.length, p.made[1]!.src, p.el.src]).toEqual([2, NEXT, SONG]);
+  });
+
+  it('a radio is never left for the next song, even while it rejoins', () => {
+    const p = primingPlayer();
+    p.audio.bind({ src: RADIO });
+    p.el.live();
+    p.el.error = { code: 2 };
+    p.el.fire('error');
+    p.audio.warm({ src: NEXT });
+    expect(p.el.src).toBe(RADIO);
+  });
+
+  it('at the first touch, the song waits for the blip of silence, then is loaded and not cleared', async () => {
+    const p = primingPlayer();
+    p.firstTouch();
+    const silence = p.el.src;
+    expect(silence).toMatch(/^blob:/);
+    p.audio.warm({ src: NEXT });
+    expect(p.el.src).toBe(silence);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(p.el.src).toBe(NEXT);
+    p.audio.bind({ src: NEXT });
+    expect(p.el.loads).toEqual([silence, NEXT]);
   });
 });

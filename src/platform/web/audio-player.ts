@@ -5,6 +5,9 @@ import { LiveRejoin, RejoinState } from './live-rejoin';
 
 type Schedule = (run: () => void, ms: number) => void;
 
+/** HTMLMediaElement.HAVE_FUTURE_DATA: enough to start playing. */
+const HAVE_FUTURE_DATA = 3;
+
 const afterPause: Schedule = (run, ms) => {
   setTimeout(() => {
     run();
@@ -22,6 +25,8 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
   isLiveStream = false;
   /** The live stream dropped while paused: it must be joined again to sound. */
   droppedQuiet = false;
+  /** Played to its end, or failed to load: it sounds again only if asked to play. */
+  over = false;
   readonly rejoin: LiveRejoin;
 
   constructor(
@@ -38,6 +43,7 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
 
   play(): void {
     if (!this.live) return;
+    this.owner.reclaim(this);
     this.wanted = true;
     // A dropped live stream is joined afresh at once: its buffered past is not worth playing.
     if (this.isLiveStream && (this.droppedQuiet || this.rejoin.state !== RejoinState.PLAYING)) {
@@ -57,7 +63,9 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
 
   seekTo(seconds: number): void {
     // A live stream has no time line to move along.
-    if (this.live && !this.isLiveStream && Number.isFinite(seconds)) this.owner.element.currentTime = Math.max(0, seconds);
+    if (!this.live || this.isLiveStream || !Number.isFinite(seconds)) return;
+    this.owner.reclaim(this);
+    this.owner.element.currentTime = Math.max(0, seconds);
   }
 }
 
@@ -96,6 +104,17 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   private unlocked = false;
   /** A detached, muted, never-played element fetching the song about to be bound. */
   private warming: HTMLAudioElement | undefined;
+  /**
+   * The song about to be bound, already set on the page's element because nothing there could
+   * sound (no song yet, or it ended or failed): it is loaded, never played, until its bind.
+   */
+  private primed: string | undefined;
+  /** The bound song's duration and time as they stood when the element was primed, for the bar. */
+  private primedFrom: { duration: number; elapsed: number } | undefined;
+  /** The first-touch blip of silence is on the element; a song to prime waits for it. */
+  private unlocking = false;
+  private primeAfterUnlock: string | undefined;
+  private progressHandlers: Array<() => void> = [];
 
   constructor(
     private readonly doc: Document = document,
@@ -110,6 +129,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     });
     this.on('playing', (a) => {
       if (this.warming?.src === el.src) this.releaseWarm();
+      a.over = false;
       a.loading = false;
       a.playing = true;
       a.rejoin.recovered();
@@ -121,6 +141,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     // A live stream that drops is joined again by itself, a few times.
     this.on('error', (a) => {
       if (this.warming?.src === el.src) this.releaseWarm();
+      a.over = true;
       a.loading = false;
       a.playing = false;
       this.onDropped(a);
@@ -132,12 +153,15 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     // The bar shows the elapsed time and the duration: re-render as they move.
     this.on('timeupdate', (a) => {
       if (a.isLiveStream) a.rejoin.played(el.currentTime);
+      for (const handler of [...this.progressHandlers]) handler();
     });
     this.on('durationchange', (a) => {
       if (el.duration === Infinity) a.isLiveStream = true;
     });
     this.on('ended', (a) => {
       a.playing = false;
+      // Only the end itself frees the element: its last time update comes before this event.
+      a.over = true;
       if (Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
       else this.onDropped(a);
     });
@@ -165,11 +189,13 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   get duration(): number {
     if (!this.current) return 0;
+    if (this.primedFrom) return this.primedFrom.duration;
     const d = this.element.duration;
     return Number.isNaN(d) ? 0 : d;
   }
 
   get elapsed(): number {
+    if (this.primedFrom) return this.primedFrom.elapsed;
     return this.current ? this.element.currentTime : 0;
   }
 
@@ -181,8 +207,10 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     const audio = this.list[index];
     if (!audio || !this.isCurrent(audio)) return;
     audio.wanted = false;
-    this.element.pause();
     audio.playing = false;
+    // A primed element holds the next song, which must stay where it is.
+    if (this.primed !== undefined) return;
+    this.element.pause();
     if (Number.isFinite(this.element.duration)) this.element.currentTime = 0;
   }
 
@@ -197,13 +225,23 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   bind(track: T): void {
     const audio = new BoundAudio(this, track, this.schedule);
+    const primed = this.primed;
+    this.unprime();
     // One stream at a time: a new song replaces whatever is still bound.
     this.list = [audio];
-    if (!safeUrl(track.src, this.doc.baseURI)) {
+    const address = safeUrl(track.src, this.doc.baseURI);
+    if (!address) {
       // Nothing we may play: a failed load, not a stuck one.
       this.element.pause();
       this.element.removeAttribute('src');
       audio.loading = false;
+      return;
+    }
+    // Already loading here: only start it. A primed load that failed is tried once more, so
+    // its failure reaches the song now bound.
+    if (primed === address && this.element.error === null) {
+      audio.loading = this.element.readyState < HAVE_FUTURE_DATA;
+      this.startElement();
       return;
     }
     this.element.src = track.src;
@@ -217,13 +255,52 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
    */
   warm(track: T): void {
     const address = safeUrl(track.src, this.doc.baseURI);
-    if (!address || this.warming?.src === address) return;
+    if (!address) return;
+    if (this.quiet()) {
+      if (this.warming && this.warming.src !== address) this.releaseWarm();
+      this.prime(address);
+      return;
+    }
+    if (this.warming?.src === address) return;
     this.releaseWarm();
     const el = this.doc.createElement('audio');
     el.muted = true;
     el.preload = 'auto';
     el.src = address;
     this.warming = el;
+  }
+
+  /** Nothing on the page's element can sound again before a bind: it may load the next song. */
+  private quiet(): boolean {
+    if (this.primed !== undefined) return true;
+    const audio = this.current;
+    if (!audio) return true;
+    return !audio.isLiveStream && audio.over;
+  }
+
+  private prime(address: string): void {
+    if (this.unlocking) {
+      this.primeAfterUnlock = address;
+      return;
+    }
+    if (this.primed === address) return;
+    if (this.current && !this.primedFrom) this.primedFrom = { duration: this.duration, elapsed: this.elapsed };
+    this.primed = address;
+    this.element.src = address;
+  }
+
+  private unprime(): void {
+    this.primed = undefined;
+    this.primedFrom = undefined;
+    this.primeAfterUnlock = undefined;
+  }
+
+  /** The bound song is asked to sound again while the next one is primed: it takes its element back. */
+  reclaim(audio: BoundAudio<T>): void {
+    if (this.primed === undefined || !this.isCurrent(audio)) return;
+    this.unprime();
+    audio.loading = true;
+    this.element.src = audio.track.src;
   }
 
   private releaseWarm(): void {
@@ -238,9 +315,14 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     this.endedHandlers.push(handler);
   }
 
+  onProgress(handler: () => void): void {
+    this.progressHandlers.push(handler);
+  }
+
   /** Silences everything, for the end of the app. */
   stopAll(): void {
     this.releaseWarm();
+    this.unprime();
     this.list = [];
     this.element.pause();
     this.element.removeAttribute('src');
@@ -277,6 +359,8 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   private on(type: string, apply: (audio: BoundAudio<T>) => void): void {
     this.element.addEventListener(type, () => {
+      // A primed element's events are the next song's, not the bound one's.
+      if (this.primed !== undefined) return;
       const audio = this.current;
       if (audio) apply(audio);
       changed();
@@ -291,19 +375,28 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   private unlock(): void {
     if (this.unlocked) return;
     this.unlocked = true;
-    if (this.current) return;
+    if (this.current || this.primed !== undefined) return;
     const el = this.element;
     const silence = silentWav();
+    this.unlocking = true;
     el.src = silence;
-    el.play().then(
-      () => {
-        URL.revokeObjectURL(silence);
-        if (this.current) return;
+    const done = (played: boolean) => {
+      URL.revokeObjectURL(silence);
+      this.unlocking = false;
+      if (this.current) return;
+      const next = this.primeAfterUnlock;
+      this.primeAfterUnlock = undefined;
+      if (next !== undefined) {
+        this.prime(next);
+      } else if (played) {
         el.pause();
         el.removeAttribute('src');
         el.load();
-      },
-      () => URL.revokeObjectURL(silence),
+      }
+    };
+    el.play().then(
+      () => done(true),
+      () => done(false),
     );
   }
 }
