@@ -177,13 +177,14 @@ test.describe('on an Android phone', () => {
       (window as unknown as { adLog: string[] }).adLog = log;
       const audio = document.querySelector('audio')!;
       let last = '';
-      new MutationObserver(() => {
-        // A stop clears the address and the first touch plays a moment of silence: only a new song counts.
-        const src = audio.getAttribute('src') ?? '';
+      // A song starts when the element is told to play it: it may have been loaded ahead. The
+      // first touch plays a moment of silence: only a new song counts.
+      audio.addEventListener('play', () => {
+        const src = audio.currentSrc;
         if (!/^https?:/.test(src) || src === last) return;
         last = src;
         log.push('start');
-      }).observe(audio, { attributeFilter: ['src'] });
+      });
       new MutationObserver((records) => {
         for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.ad === 'interstitial') log.push('interstitial');
       }).observe(document.querySelector('ion-app')!, { childList: true });
