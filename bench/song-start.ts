@@ -1,7 +1,8 @@
-// A tap on an album's play button until the page's <audio> reports "playing", and a song's end
-// until the next song reports "playing", each against the player's own 500 ms start delay (the
-// ratio's baseline: 1.00 is the delay itself). On loopback and over emulated 4G and 3G links,
-// set once the home screen is shown. Each run is a fresh context (empty HTTP cache).
+// A tap on an album's play button until the page's <audio> reports "playing", a song's end until
+// the next song reports "playing", and a tap on another album while a song plays until that one
+// does, each against the player's own 500 ms start delay (the ratio's baseline: 1.00 is the delay
+// itself). On loopback and over emulated 4G and 3G links, set once the home screen is shown.
+// Each run is a fresh context (empty HTTP cache).
 //
 // Needs a build (`npm run build`) and Chromium. Port: BENCH_SONG_START_PORT (8486).
 
@@ -34,6 +35,10 @@ interface Marks {
   endedSrc?: string;
   ended?: number;
   nextPlaying?: number;
+  /** A second album tapped while a song plays, and what played then. */
+  retapped?: number;
+  retapSrc?: string;
+  retapPlaying?: number;
 }
 
 // Stamps the tap, the first "playing" of a song, the first end of a song and the next song's
@@ -42,7 +47,18 @@ interface Marks {
 const MARK = () => {
   const w = window as unknown as { marks: Marks };
   const marks: Marks = (w.marks = {});
-  document.addEventListener('click', () => (marks.tapped ??= performance.now()), true);
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (marks.tapped === undefined) {
+        marks.tapped = performance.now();
+      } else if (marks.nextPlaying !== undefined && (event.target as Element).closest('.slide-play')) {
+        marks.retapped ??= performance.now();
+        marks.retapSrc ??= document.querySelector('audio')?.currentSrc;
+      }
+    },
+    true,
+  );
   document.addEventListener(
     'playing',
     (event) => {
@@ -51,6 +67,7 @@ const MARK = () => {
       if (!src.includes('/media/song/')) return;
       marks.playing ??= performance.now();
       if (marks.ended !== undefined && src !== marks.endedSrc) marks.nextPlaying ??= performance.now();
+      if (marks.retapped !== undefined && src !== marks.retapSrc) marks.retapPlaying ??= performance.now();
     },
     true,
   );
@@ -66,7 +83,7 @@ const MARK = () => {
   );
 };
 
-async function once(browser: Browser, link: Link): Promise<{ tap: number; next: number }> {
+async function once(browser: Browser, link: Link): Promise<{ tap: number; next: number; retap: number }> {
   const context = await browser.newContext({ ...PHONE, baseURL: ORIGIN });
   try {
     const page = await context.newPage();
@@ -82,9 +99,14 @@ async function once(browser: Browser, link: Link): Promise<{ tap: number; next: 
     await play.tap();
     // The demo's songs last a few seconds: the first one ends into the second soon.
     await page.waitForFunction(() => (window as unknown as { marks: Marks }).marks.nextPlaying !== undefined, null, { timeout: 60_000, polling: 20 });
+    // Another album, tapped while that song plays: what it starts was not fetched ahead.
+    await page.locator('page-home .swiper-slide-active .slide-next').first().tap();
+    await page.waitForTimeout(400);
+    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.waitForFunction(() => (window as unknown as { marks: Marks }).marks.retapPlaying !== undefined, null, { timeout: 60_000, polling: 20 });
     return page.evaluate(() => {
       const m = (window as unknown as { marks: Required<Marks> }).marks;
-      return { tap: m.playing - m.tapped, next: m.nextPlaying - m.ended };
+      return { tap: m.playing - m.tapped, next: m.nextPlaying - m.ended, retap: m.retapPlaying - m.retapped };
     });
   } finally {
     await context.close();
@@ -102,16 +124,20 @@ export async function run(): Promise<void> {
   const server = await startServer(PORT, path.join(work, 'data'), { TARVELO_DIST_DIR: path.resolve('dist') });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
   try {
-    console.log(`median of ${RUNS} runs, as a ratio to the ${START_DELAY_MS} ms start delay: album tap -> "playing" | song end -> next "playing"`);
+    console.log(
+      `median of ${RUNS} runs, as a ratio to the ${START_DELAY_MS} ms start delay: album tap -> "playing" | song end -> next "playing" | another album tapped while a song plays -> "playing"`,
+    );
     for (const link of LINKS) {
       const taps: number[] = [];
       const nexts: number[] = [];
+      const retaps: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const { tap, next } = await once(browser, link);
+        const { tap, next, retap } = await once(browser, link);
         taps.push(tap);
         nexts.push(next);
+        retaps.push(retap);
       }
-      console.log(`${link.name.padEnd(9)} ${ratio('tap', taps)} | ${ratio('end', nexts)}`);
+      console.log(`${link.name.padEnd(9)} ${ratio('tap', taps)} | ${ratio('end', nexts)} | ${ratio('tap while playing', retaps)}`);
     }
   } finally {
     await browser.close();
