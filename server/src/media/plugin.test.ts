@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, makeTestCatalogue, readStrictly, signedQuery, type TestCatalogue } from '../testing/fixtures.js';
@@ -111,6 +111,25 @@ describe('audio', () => {
     });
     expect((await app.inject({ url: `/media/song/${id}` })).statusCode).toBe(404);
   });
+
+  it('refuses dot-files, among songs and pictures', async () => {
+    mkdirSync(path.join(catalogue.mediaRoot, '.cache'), { recursive: true });
+    writeFileSync(path.join(catalogue.mediaRoot, '.cache', 'song.mp3'), 'hidden');
+    writeFileSync(path.join(catalogue.mediaRoot, 'art', 'test', '.lea.png'), 'hidden');
+    const id = await catalogue.repository.addSong({
+      artistId: await catalogue.repository.ensureArtist('Léa Marchand'),
+      albumId: null,
+      title: 'Hidden',
+      trackNo: null,
+      durationMs: null,
+      audioPath: '.cache/song.mp3',
+    });
+    for (const url of [`/media/song/${id}.mp3`, '/media/art/test/.lea.png', '/media/art/test/%2elea.png']) {
+      const response = await app.inject({ url });
+      expect(response.statusCode, url).toBe(403);
+      expect(response.body).not.toContain('hidden');
+    }
+  });
 });
 
 describe('artwork', () => {
@@ -123,10 +142,19 @@ describe('artwork', () => {
     expect(response.rawPayload.readUInt32BE(20)).toBe(200);
   });
 
-  it('serves catalogue pictures', async () => {
+  it('serves catalogue pictures, by ranges and with their ETag, and a HEAD without a body', async () => {
+    const picture = readFileSync(path.join(catalogue.mediaRoot, 'art/test/lea.png'));
     const response = await app.inject({ url: '/media/art/test/lea.png' });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');
+    expect(response.headers['cache-control']).toBe('public, max-age=3600');
+    expect(response.rawPayload.equals(picture)).toBe(true);
+    const part = await app.inject({ url: '/media/art/test/lea.png', headers: { range: 'bytes=1-3' } });
+    expect([part.statusCode, part.body]).toEqual([206, 'PNG']);
+    const again = await app.inject({ url: '/media/art/test/lea.png', headers: { 'if-none-match': String(response.headers.etag) } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    const head = await app.inject({ method: 'HEAD', url: '/media/art/test/lea.png' });
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(picture.length), 0]);
   });
 });
 

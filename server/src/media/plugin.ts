@@ -1,11 +1,11 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { AppError } from '../errors.js';
 import { DEFAULT_ARTWORK_PATH, mediaPath } from '../urls.js';
 import { resolveInside } from '../util/paths.js';
 import { defaultArtwork } from './artwork.js';
-import { AUDIO_TYPES } from './audio-types.js';
+import { AUDIO_TYPES, IMAGE_TYPES } from './audio-types.js';
+import { HttpRefusal, MediaFiles, sendMediaFile } from './media-files.js';
 import type { PlayCounter } from './play-counter.js';
 import { renderSharePage, type SharedItem } from './share-page.js';
 
@@ -20,16 +20,24 @@ export interface MediaOptions {
 export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options) => {
   const repository = app.catalogue;
   const artwork = defaultArtwork();
+  // Players ask for the same songs by ranges over and over: their files stay open.
+  const files = new MediaFiles();
+  app.addHook('onClose', async () => files.close());
 
-  // Gives this context `reply.sendFile`, which answers Range requests; it serves no route itself.
-  await app.register(fastifyStatic, { root: options.mediaRoot, serve: false });
-  await app.register(fastifyStatic, {
-    root: path.join(options.mediaRoot, 'art'),
-    prefix: '/media/art/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '1h',
+  // A dot-file in the media folder (a half-written import, an editor's copy) is never answered.
+  const hidden = (root: string, file: string) =>
+    path
+      .relative(root, file)
+      .split(path.sep)
+      .some((part) => part.startsWith('.'));
+
+  const artRoot = path.join(options.mediaRoot, 'art');
+  app.get<{ Params: { '*': string } }>('/media/art/*', async (request, reply) => {
+    const file = resolveInside(artRoot, request.params['*']);
+    if (file === undefined) throw new AppError('NOT_FOUND');
+    if (hidden(artRoot, file)) throw new HttpRefusal(403, 'Forbidden');
+    reply.header('content-type', IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+    return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
   });
 
   app.get<{ Params: { file: string } }>('/media/song/:file', async (request, reply) => {
@@ -46,12 +54,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     if (options.mediaUrl !== undefined) return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
     const type = AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type);
-    return reply.sendFile(path.relative(options.mediaRoot, file), options.mediaRoot, {
-      contentType: false,
-      acceptRanges: true,
-      maxAge: '1h',
-      dotfiles: 'deny',
-    });
+    if (hidden(options.mediaRoot, file)) throw new HttpRefusal(403, 'Forbidden');
+    return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
   });
 
   app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));

@@ -45,8 +45,9 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
 
 /** What two answers to the same request may differ by: the time and the client's count. */
 const lasting = (headers: Answer['headers']) => {
-  const { date: _date, 'x-ratelimit-remaining': remaining, ...rest } = headers;
-  return { ...rest, counted: remaining !== undefined };
+  // The seconds left in the window may tick over between two answers.
+  const { date: _date, 'x-ratelimit-remaining': remaining, 'x-ratelimit-reset': reset, ...rest } = headers;
+  return { ...rest, counted: remaining !== undefined, resets: reset !== undefined };
 };
 
 const LOOKUP = '/api/indexXMLBase94666.php/';
@@ -73,6 +74,7 @@ describe('kept answers, sent before routing', () => {
     expect(lasting(kept.headers)).toEqual(lasting(fresh.headers));
     expect(kept.body.equals(fresh.body)).toBe(true);
     expect(Number(kept.headers['x-ratelimit-remaining'])).toBe(Number(fresh.headers['x-ratelimit-remaining']) - 1);
+    expect(Number(fresh.headers['x-ratelimit-reset']) - Number(kept.headers['x-ratelimit-reset'])).toBeOneOf([0, 1]);
     if (headers['accept-encoding'] === 'gzip') expect(gunzipSync(kept.body).toString()).toContain('<PLAYLIST>');
   });
 

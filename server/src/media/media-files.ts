@@ -1,0 +1,315 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Stats } from 'node:fs';
+import { Readable } from 'node:stream';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { AppError } from '../errors.js';
+
+export interface MediaFilesOptions {
+  /** Files open at once, at most; the least recently used is closed first. */
+  maxOpen?: number;
+  /** Files up to this size are also kept in memory. */
+  keepFileBytes?: number;
+  /** Bytes kept in memory in all. */
+  keepBytes?: number;
+  /** How long a file's size and date are believed before the file is looked at again (ms). */
+  checkMs?: number;
+  now?: () => number;
+}
+
+/** One open file: what it is, and what the answers about it say. */
+interface OpenFile {
+  path: string;
+  handle: FileHandle;
+  stats: Stats;
+  etag: string;
+  lastModified: string;
+  /** The whole file, when small enough. */
+  bytes: Buffer | undefined;
+  checkedAt: number;
+  /** Answers reading it now; it is closed once replaced and no longer read. */
+  readers: number;
+  retired: boolean;
+}
+
+/** Larger answers stream from the file rather than being read into memory at once. */
+const READ_AT_ONCE = 512 * 1024;
+
+const sameFile = (a: Stats, b: Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/**
+ * Audio and pictures served from files kept open (and the small ones in memory), so that an
+ * answer costs one read, or none, instead of a look-up, an open, reads and a close. A file is
+ * looked at again after `checkMs`: a replaced file is opened anew, and the old one is closed
+ * once the answers reading it are done, so an answer never mixes the two.
+ */
+export class MediaFiles {
+  private readonly files = new Map<string, OpenFile>();
+  private readonly opening = new Map<string, Promise<OpenFile>>();
+  private keptBytes = 0;
+  private readonly maxOpen: number;
+  private readonly keepFileBytes: number;
+  private readonly keepBytes: number;
+  private readonly checkMs: number;
+  private readonly now: () => number;
+
+  constructor(options: MediaFilesOptions = {}) {
+    this.maxOpen = options.maxOpen ?? 256;
+    this.keepFileBytes = options.keepFileBytes ?? 256 * 1024;
+    this.keepBytes = options.keepBytes ?? 32 * 1024 * 1024;
+    this.checkMs = options.checkMs ?? 1000;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get openFiles(): number {
+    return this.files.size;
+  }
+
+  /** The open file at `path`, looked at again when it was last looked at long enough ago. */
+  async get(path: string): Promise<OpenFile> {
+    const known = this.files.get(path);
+    if (known !== undefined && this.now() - known.checkedAt < this.checkMs) {
+      // Most recently used last, so that the first ones are the ones to close.
+      this.files.delete(path);
+      this.files.set(path, known);
+      return known;
+    }
+    let pending = this.opening.get(path);
+    if (pending === undefined) {
+      pending = this.check(path, known).finally(() => this.opening.delete(path));
+      this.opening.set(path, pending);
+    }
+    return pending;
+  }
+
+  private async check(path: string, known: OpenFile | undefined): Promise<OpenFile> {
+    let stats: Stats;
+    try {
+      stats = await stat(path);
+    } catch (error) {
+      if (known !== undefined) this.forget(known);
+      throw error;
+    }
+    if (known !== undefined && this.files.get(path) === known && sameFile(known.stats, stats)) {
+      known.checkedAt = this.now();
+      return known;
+    }
+    if (known !== undefined) this.forget(known);
+    if (!stats.isFile()) throw Object.assign(new Error(`${path} is not a file`), { code: 'ENOENT' });
+    const handle = await open(path, 'r');
+    try {
+      // What is answered is what the open file holds, even if the path changed meanwhile.
+      const held = await handle.stat();
+      let bytes: Buffer | undefined;
+      if (held.size <= this.keepFileBytes && held.size <= this.keepBytes) {
+        bytes = Buffer.allocUnsafe(held.size);
+        const { bytesRead } = await handle.read(bytes, 0, held.size, 0);
+        if (bytesRead !== held.size) bytes = undefined;
+      }
+      const file: OpenFile = {
+        path,
+        handle,
+        stats: held,
+        etag: `W/"${held.size.toString(16)}-${held.mtime.getTime().toString(16)}"`,
+        lastModified: held.mtime.toUTCString(),
+        bytes,
+        checkedAt: this.now(),
+        readers: 0,
+        retired: false,
+      };
+      this.keep(file);
+      return file;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private keep(file: OpenFile): void {
+    this.files.set(file.path, file);
+    if (file.bytes !== undefined) this.keptBytes += file.bytes.length;
+    for (const oldest of this.files.values()) {
+      if (this.files.size <= this.maxOpen && this.keptBytes <= this.keepBytes) break;
+      if (oldest !== file) this.forget(oldest);
+    }
+  }
+
+  private forget(file: OpenFile): void {
+    if (this.files.get(file.path) === file) this.files.delete(file.path);
+    if (file.retired) return;
+    file.retired = true;
+    if (file.bytes !== undefined) this.keptBytes -= file.bytes.length;
+    if (file.readers === 0) void file.handle.close().catch(() => undefined);
+  }
+
+  /** Holds the file open while an answer reads it; call the function returned when done. */
+  hold(file: OpenFile): () => void {
+    file.readers++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      file.readers--;
+      if (file.retired && file.readers === 0) void file.handle.close().catch(() => undefined);
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const file of [...this.files.values()]) this.forget(file);
+  }
+}
+
+/** A refusal that carries its own status, as the error handler expects of such errors. */
+export class HttpRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers?: Record<string, string>,
+  ) {
+    super(message);
+  }
+}
+
+export interface SendFileOptions {
+  /** Seconds the answer may be kept by the client. */
+  maxAge: number;
+}
+
+/** The ranges of a Range header, merged where they touch; none when it asks for nothing the file has. */
+export function byteRanges(size: number, header: string): Array<{ start: number; end: number }> {
+  const ranges: Array<{ start: number; end: number; index: number }> = [];
+  const values = header.slice(header.indexOf('=') + 1).split(',');
+  for (const [index, value] of values.entries()) {
+    const dash = value.indexOf('-');
+    let start = parseInt(value.slice(0, dash), 10);
+    let end = parseInt(value.slice(dash + 1), 10);
+    if (Number.isNaN(start)) {
+      start = size - end;
+      end = size - 1;
+    } else if (Number.isNaN(end) || end > size - 1) end = size - 1;
+    if (!Number.isNaN(start) && !Number.isNaN(end) && start > -1 && start <= end) ranges.push({ start, end, index });
+  }
+  if (ranges.length < 2) return ranges;
+  ranges.sort((a, b) => a.start - b.start);
+  const merged = [ranges[0]!];
+  for (const range of ranges.slice(1)) {
+    const last = merged[merged.length - 1]!;
+    if (range.start > last.end + 1) merged.push(range);
+    else if (range.end > last.end) {
+      last.end = range.end;
+      last.index = Math.min(last.index, range.index);
+    }
+  }
+  return merged.sort((a, b) => a.index - b.index);
+}
+
+/** Calls `match` on each token of a comma-separated list until it says yes. */
+function anyToken(list: string, match: (token: string) => boolean): boolean {
+  return list
+    .split(',')
+    .map((token) => token.trim())
+    .some((token) => token !== '' && match(token));
+}
+
+/** A request header as one text (repeated headers joined, as Node joins most of them). */
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function preconditionFailed(request: FastifyRequest, file: OpenFile): boolean {
+  const ifMatch = header(request, 'if-match');
+  if (ifMatch && ifMatch !== '*' && !anyToken(ifMatch, (token) => token === file.etag || `W/${token}` === file.etag)) return true;
+  const ifUnmodifiedSince = header(request, 'if-unmodified-since');
+  if (ifUnmodifiedSince !== undefined) {
+    const since = Date.parse(ifUnmodifiedSince);
+    if (!Number.isNaN(since) && Date.parse(file.lastModified) > since) return true;
+  }
+  return false;
+}
+
+function notModified(request: FastifyRequest, file: OpenFile): boolean {
+  if (header(request, 'cache-control')?.includes('no-cache')) return false;
+  const ifNoneMatch = header(request, 'if-none-match');
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch === '*' || anyToken(ifNoneMatch, (token) => token === file.etag || `W/${token}` === file.etag);
+  }
+  const ifModifiedSince = header(request, 'if-modified-since');
+  return ifModifiedSince !== undefined && Date.parse(file.lastModified) <= Date.parse(ifModifiedSince);
+}
+
+function rangeStillFresh(request: FastifyRequest, file: OpenFile): boolean {
+  const ifRange = header(request, 'if-range');
+  if (ifRange === undefined) return true;
+  if (ifRange.includes('"')) return ifRange.includes(file.etag);
+  const at = Date.parse(ifRange);
+  return !Number.isNaN(at) && Date.parse(file.lastModified) <= at;
+}
+
+/**
+ * Answers a GET or HEAD for the file at `path` (already known to lie in the media folder): the
+ * whole file or one byte range, 304 when the client's copy is current, 412 or 416 as asked.
+ */
+export async function sendMediaFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  files: MediaFiles,
+  path: string,
+  options: SendFileOptions,
+): Promise<FastifyReply> {
+  let file: OpenFile;
+  try {
+    file = await files.get(path);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'EISDIR') throw new AppError('NOT_FOUND');
+    throw error;
+  }
+  const cacheHeaders = () =>
+    reply.headers({ 'accept-ranges': 'bytes', 'cache-control': `public, max-age=${options.maxAge}`, 'last-modified': file.lastModified, etag: file.etag });
+
+  if (header(request, 'if-match') || header(request, 'if-unmodified-since') || header(request, 'if-none-match') || header(request, 'if-modified-since')) {
+    if (preconditionFailed(request, file)) throw new HttpRefusal(412, 'Precondition Failed');
+    if (notModified(request, file)) return cacheHeaders().code(304).send();
+  }
+
+  const size = file.stats.size;
+  let start = 0;
+  let length = size;
+  const range = header(request, 'range');
+  if (range !== undefined && /^ *bytes=/.test(range) && rangeStillFresh(request, file)) {
+    const ranges = byteRanges(size, range);
+    if (ranges.length === 0) throw new HttpRefusal(416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
+    // Several ranges are answered with the whole file.
+    if (ranges.length === 1) {
+      const [{ start: from, end }] = ranges as [{ start: number; end: number }];
+      reply.code(206).header('content-range', `bytes ${from}-${end}/${size}`);
+      start = from;
+      length = end - from + 1;
+    }
+  }
+  cacheHeaders().header('content-length', length);
+  // An empty stream keeps the length given (no body at all would be sent as length 0).
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+
+  if (file.bytes !== undefined) return reply.send(file.bytes.subarray(start, start + length));
+  const release = files.hold(file);
+  if (length <= READ_AT_ONCE) {
+    try {
+      const body = Buffer.allocUnsafe(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await file.handle.read(body, done, length - done, start + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return reply.send(done === length ? body : body.subarray(0, done));
+    } finally {
+      release();
+    }
+  }
+  const stream = file.handle.createReadStream({ start, end: start + length - 1, autoClose: false });
+  stream.once('close', release);
+  stream.once('end', release);
+  stream.once('error', release);
+  return reply.send(stream);
+}
