@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressBuild } from './scripts/compress-build';
+import { preloadFirstScreen } from './scripts/preload-first-screen';
 
 // Names the build in index.html, so an installed copy can be seen to take a new one.
 const BUILD_ID = process.env.TARVELO_BUILD_ID ?? process.env.npm_package_version ?? 'dev';
@@ -19,6 +20,7 @@ export default defineConfig({
       name: 'tarvelo-build-id',
       transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'tarvelo-build', content: BUILD_ID }, injectTo: 'head' }],
     },
+    preloadFirstScreen(['src/start-app.ts', 'src/player/tab-view.ts', 'src/pages/home-view.ts']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -89,7 +89,7 @@ async function once(browser: Browser, link: Link): Promise<{ tap: number; next: 
     const page = await context.newPage();
     await page.addInitScript(MARK);
     await page.goto('/');
-    const play = page.locator('page-home .swiper-slide-active .slide-play').first();
+    const play = page.locator('page-home .home-slide-active .slide-play').first();
     await play.waitFor({ timeout: 60_000 });
     if (link.network) {
       const cdp = await context.newCDPSession(page);
@@ -100,9 +100,9 @@ async function once(browser: Browser, link: Link): Promise<{ tap: number; next: 
     // The demo's songs last a few seconds: the first one ends into the second soon.
     await page.waitForFunction(() => (window as unknown as { marks: Marks }).marks.nextPlaying !== undefined, null, { timeout: 60_000, polling: 20 });
     // Another album, tapped while that song plays: what it starts was not fetched ahead.
-    await page.locator('page-home .swiper-slide-active .slide-next').first().tap();
+    await page.locator('page-home .home-slide-active .slide-next').first().tap();
     await page.waitForTimeout(400);
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await page.waitForFunction(() => (window as unknown as { marks: Marks }).marks.retapPlaying !== undefined, null, { timeout: 60_000, polling: 20 });
     return page.evaluate(() => {
       const m = (window as unknown as { marks: Required<Marks> }).marks;

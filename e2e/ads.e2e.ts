@@ -81,7 +81,7 @@ test.describe('on an Android phone', () => {
 
     await tab(page, 1);
     await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
-    await page.locator('page-home .swiper-slide-active .placement').first().tap();
+    await page.locator('page-home .home-slide-active .placement').first().tap();
     await expect(page.locator('page-artist-music .artist-row').first()).toBeVisible();
     const artistY = await expectBannerAtFormula(page, 'artist');
     expect(artistY).toBe((await page.locator('page-artist-music .toThePub').boundingBox())!.y);
@@ -91,7 +91,7 @@ test.describe('on an Android phone', () => {
   test('back on a tab whose top screen is the artist screen, the banner returns to its band, clear of Back', async ({ page }) => {
     await openHome(page);
     await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
-    await page.locator('page-home .swiper-slide-active .placement').first().tap();
+    await page.locator('page-home .home-slide-active .placement').first().tap();
     const artist = page.locator('page-artist-music');
     await expect(artist.locator('.artist-row').first()).toBeVisible();
     await expectBannerAtFormula(page, 'artist');
@@ -149,9 +149,9 @@ test.describe('on an Android phone', () => {
     await openHome(page);
     // The carousel's own advance would count too: the taps alone make the changes here.
     await page.evaluate(() =>
-      (document.querySelector('page-home .home-carousel') as unknown as { swiper: { autoplay: { stop(): void } } }).swiper.autoplay.stop(),
+      (document.querySelector('page-home .home-carousel') as unknown as { carousel: { stopAutoplay(): void } }).carousel.stopAutoplay(),
     );
-    const next = page.locator('page-home .swiper-slide-active .slide-next');
+    const next = page.locator('page-home .home-slide-active .slide-next');
     for (let i = 1; i <= 5; i++) {
       await next.first().tap();
       await page.waitForTimeout(350);
@@ -192,7 +192,7 @@ test.describe('on an Android phone', () => {
     const log = () => page.evaluate(() => [...(window as unknown as { adLog: string[] }).adLog]);
     const starts = async () => (await log()).filter((e) => e === 'start').length;
 
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     for (let seen = 1; seen < 5; seen++) {
       await expect.poll(starts, { timeout: 10_000 }).toBeGreaterThanOrEqual(seen);
       if ((await starts()) < 5) await bar(page).next.tap();
@@ -239,7 +239,7 @@ test.describe('on an Android phone', () => {
   test('an alert is drawn above the banner', async ({ page }) => {
     await openHome(page);
     await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
-    await page.locator('page-home .swiper-slide-active .placement').first().tap();
+    await page.locator('page-home .home-slide-active .placement').first().tap();
     await expect(page.locator('page-artist-music .artist-row').first()).toBeVisible();
     const y = await expectBannerAtFormula(page, 'artist');
     await page.locator('page-artist-music .row-add').first().tap();
@@ -267,7 +267,7 @@ test.describe('on a Linux desktop', () => {
       await page.locator(`ion-tab-button[data-tab="tab${n}"]`).click();
       await page.waitForTimeout(400);
     }
-    const next = page.locator('page-home .swiper-slide-active .slide-next');
+    const next = page.locator('page-home .home-slide-active .slide-next');
     await page.locator('ion-tab-button[data-tab="tab1"]').click();
     for (let i = 0; i < 6; i++) await next.first().click();
     await page.waitForTimeout(600);

@@ -42,7 +42,7 @@ export async function expectPlaying(page: Page, seconds = 0.3): Promise<AudioSta
 
 /** The text of the slide shown in the selected carousel: "title - name". */
 export async function activeSlide(page: Page): Promise<{ title: string; name: string }> {
-  const text = page.locator('page-home .swiper-slide-active .slide-text').first();
+  const text = page.locator('page-home .home-slide-active .slide-text').first();
   const title = (await text.locator('b').textContent()) ?? '';
   const whole = (await text.textContent()) ?? '';
   return {

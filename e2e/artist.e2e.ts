@@ -10,13 +10,13 @@ async function openBigArtist(page: Page) {
   await expect(singers.first()).toBeAttached();
   // Walk the singers until one has more than 20 songs.
   for (let i = 0; i < 6; i++) {
-    await page.locator('page-home .swiper-slide-active .placement').first().tap();
+    await page.locator('page-home .home-slide-active .placement').first().tap();
     const artist = page.locator('page-artist-music');
     await expect(artist.locator('.artist-row').first()).toBeVisible();
     if ((await artist.locator('ion-infinite-scroll').count()) > 0 && (await artist.locator('.artist-row').count()) === 10) return artist;
     await artist.locator('.artist-back').tap();
     await expect(page.locator('page-artist-music')).toHaveCount(0);
-    await page.locator('page-home .swiper-slide-active .slide-next').first().tap();
+    await page.locator('page-home .home-slide-active .slide-next').first().tap();
     await page.waitForTimeout(400);
   }
   throw new Error('no singer with more than 20 songs on the home screen');

@@ -70,7 +70,7 @@ const sessionCalls = (page: Page) => page.evaluate(() => (window as unknown as {
 test('with the page hidden, the end of a song starts the next, and the lock screen follows each song', async ({ page }) => {
   await instrument(page);
   await openHome(page);
-  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  await page.locator('page-home .home-slide-active .slide-play').first().tap();
   const first = await expectPlaying(page);
   const b = bar(page);
   const firstTitle = (await b.title.textContent()) ?? '';

@@ -21,7 +21,7 @@ test.describe('lock-screen controls', () => {
 
   test('show the song, and next and pause act on the player', async ({ page }) => {
     await openHome(page);
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     const first = await expectPlaying(page);
     const b = bar(page);
     const firstTitle = (await b.title.textContent()) ?? '';

@@ -41,7 +41,7 @@ async function toggleBoth(page: Page): Promise<void> {
 async function openSingerScreen(page: Page) {
   await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
   await expect(page.locator('page-home .home-carousel[data-segment="topchanteur"] .home-slide').first()).toBeAttached();
-  await page.locator('page-home .swiper-slide-active .placement').first().tap();
+  await page.locator('page-home .home-slide-active .placement').first().tap();
   const artist = page.locator('page-artist-music');
   await expect(artist.locator('.artist-row').first()).toBeVisible();
   return artist;
@@ -71,7 +71,7 @@ test.describe('repeat and shuffle in the floating list', () => {
 
   test('toggle at once while a song plays', async ({ page }) => {
     await openHome(page);
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await expectPlaying(page);
     await toggleBoth(page);
   });

@@ -93,7 +93,7 @@ const kinds: RequestKind[] = [
       await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
       await expect(page.locator('page-home .home-carousel[data-segment="topchanteur"] .home-slide').first()).toBeAttached();
     },
-    act: (page) => page.locator('page-home .swiper-slide-active .placement').first().tap(),
+    act: (page) => page.locator('page-home .home-slide-active .placement').first().tap(),
     rows: (page) => page.locator('page-artist-music .artist-row'),
     leave: async (page) => {
       await page.locator('page-artist-music .artist-back').tap();
@@ -171,11 +171,11 @@ test.describe('audio that cannot be played', () => {
   // The broken song is tapped with nothing playing (it loads on the page's element ahead), or
   // reached with next while a song plays (fetched ahead on a detached element).
   const reaches: Array<[string, (page: Page) => Promise<string | undefined>, (page: Page) => Promise<void>]> = [
-    ['tapped with nothing playing', async () => undefined, (page) => page.locator('page-home .swiper-slide-active .slide-play').first().tap()],
+    ['tapped with nothing playing', async () => undefined, (page) => page.locator('page-home .home-slide-active .slide-play').first().tap()],
     [
       'reached with next while a song plays',
       async (page) => {
-        await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+        await page.locator('page-home .home-slide-active .slide-play').first().tap();
         return (await expectPlaying(page, 0.1)).src;
       },
       (page) => bar(page).next.tap(),
@@ -227,7 +227,7 @@ test.describe('audio that cannot be played', () => {
       const body = await response.body();
       await route.fulfill({ status: 200, contentType: 'audio/mpeg', body: body.subarray(0, Math.floor(body.length / 3)) });
     });
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await expectPlaying(page, 0.1);
     await expect.poll(async () => (await audioState(page)).src, { timeout: 20_000 }).not.toBe(first);
     await expect(overlay(page)).toHaveCount(0, { timeout: 1000 });
@@ -243,7 +243,7 @@ test.describe('audio that cannot be played', () => {
       await route.continue();
       ended();
     });
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await faultEnded;
     await expectPlaying(page, 0.1);
     await expect(overlay(page)).toHaveCount(0, { timeout: 1000 });
@@ -265,7 +265,7 @@ test.describe('the storage failing', () => {
     });
     await openHome(page);
     await expect(overlay(page)).toHaveCount(0, { timeout: 1000 });
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await expectPlaying(page);
     await expectUsable(page);
   });
@@ -281,7 +281,7 @@ test.describe('the storage failing', () => {
       };
       (window as unknown as { restorePut: () => void }).restorePut = () => (IDBObjectStore.prototype.put = put);
     });
-    await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+    await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await expectPlaying(page);
     // Adding the playing song to "default" is refused by the storage: nothing changes.
     await page.locator('.player-fab > ion-fab-button').tap();
@@ -299,7 +299,7 @@ test.describe('the storage failing', () => {
 
 test('twenty nexts within a second leave one song playing and the app answering', async ({ page }) => {
   await openHome(page);
-  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  await page.locator('page-home .home-slide-active .slide-play').first().tap();
   await expectPlaying(page);
   const b = bar(page);
   for (let i = 0; i < 20; i++) await b.next.dispatchEvent('click');

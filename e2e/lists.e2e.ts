@@ -95,7 +95,7 @@ for (const texts of LANGUAGES) {
       // Four songs from the artist screen, a fifth from the player bar while it plays.
       await openTab(page, 'tab1');
       await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
-      await page.locator('page-home .home-carousel[data-segment="topchanteur"] .swiper-slide-active .placement').first().tap();
+      await page.locator('page-home .home-carousel[data-segment="topchanteur"] .home-slide-active .placement').first().tap();
       const rows = page.locator('page-artist-music .artist-row');
       await expect(rows.nth(4)).toBeVisible();
       for (const i of [0, 1, 2, 3]) {
@@ -284,7 +284,7 @@ for (const failure of FAILURES) {
 
     await openTab(page, 'tab1');
     await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
-    await page.locator('page-home .home-carousel[data-segment="topchanteur"] .swiper-slide-active .placement').first().tap();
+    await page.locator('page-home .home-carousel[data-segment="topchanteur"] .home-slide-active .placement').first().tap();
     const row = page.locator('page-artist-music .artist-row').first();
     const title = ((await row.locator('.row-play').textContent()) ?? '').trim();
     await row.locator('.row-add').tap();

@@ -17,7 +17,7 @@ test('an album plays from a tap, next moves at once, and each song ends into the
   await openHome(page);
   const b = bar(page);
   const album = await activeSlide(page);
-  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  await page.locator('page-home .home-slide-active .slide-play').first().tap();
 
   const first = await expectPlaying(page);
   await expect(b.title).toHaveText(album.title);
@@ -43,7 +43,7 @@ test('an album plays from a tap, next moves at once, and each song ends into the
 
 test('the slider seeks within the song', async ({ page }) => {
   await openHome(page);
-  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  await page.locator('page-home .home-slide-active .slide-play').first().tap();
   const b = bar(page);
   const state = await expectPlaying(page, 0.1);
   await page.evaluate(() => document.querySelector('audio')?.pause());
@@ -59,7 +59,7 @@ test("with nothing playing, a tapped song loads on the page's one element during
   // Page timers stand still from here: the start delay cannot run out by itself.
   await page.clock.pauseAt(Date.now() + 1000);
   const fetched = page.waitForRequest((request) => request.url().includes('/media/song/'));
-  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  await page.locator('page-home .home-slide-active .slide-play').first().tap();
   const address = (await fetched).url();
 
   await expect(page.locator('audio')).toHaveCount(1);
@@ -82,7 +82,7 @@ test('while a song plays, the next one is fetched on no element of the page, and
   });
   await page.clock.install();
   await openHome(page);
-  await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+  await page.locator('page-home .home-slide-active .slide-play').first().tap();
   const first = await expectPlaying(page, 0.2);
   await page.clock.pauseAt(Date.now() + 1000);
   await bar(page).next.tap();

@@ -58,7 +58,7 @@ test.describe('the app over HTTPS on the local network', () => {
       await page.goto(`${server.origin}/`);
 
       await expect(page.locator('page-home .home-carousel .home-slide').first()).toBeVisible();
-      await page.locator('page-home .swiper-slide-active .slide-play').first().tap();
+      await page.locator('page-home .home-slide-active .slide-play').first().tap();
       await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 15_000 }).toBeGreaterThan(0.3);
       expect(await page.evaluate(() => document.querySelector('audio')?.src)).toMatch(new RegExp(`^${server.origin}/media/song/`));
 

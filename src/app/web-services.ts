@@ -19,6 +19,7 @@ import { WebConsole, WebGlobalization, WebKeyboard, WebSplashScreen, WebStatusBa
 import { WebSharing } from '../platform/web/sharing';
 import { DomLayout } from '../platform/web/layout';
 import type { Services } from './services';
+import type { HttpClient } from '../platform/types';
 import type { Settings } from './settings';
 import type { Track } from '../catalogue/models';
 
@@ -26,7 +27,7 @@ import type { Track } from '../catalogue/models';
 export type WebServices = Services & { audio: HtmlAudioPlayer<Track> };
 
 /** The single instances of the web build. Nothing else creates a service. */
-export function createWebServices(settings: Settings, http = new FetchHttpClient()): WebServices {
+export function createWebServices(settings: Settings, http: HttpClient = new FetchHttpClient()): WebServices {
   const console = new WebConsole();
   const audio = new HtmlAudioPlayer<Track>();
   const storage = new IdbStorage();

@@ -1,14 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { live } from 'lit/directives/live.js';
-import Swiper from 'swiper';
-import { Autoplay } from 'swiper/modules';
 import { changed } from '../lib/change';
 import { label } from '../app/labels';
 import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
 import { pushScreen } from '../views/screens';
 import { HomePage, type HomeSegment } from './home-page';
+import { SlideCarousel } from './home-carousel';
 import { picture } from '../views/safe-url';
 import '../styles/pages.css';
 
@@ -34,7 +33,7 @@ function listId(list: object): number {
 
 /** The home screen: a segment bar over one looping carousel, then the ad band. */
 export class HomeView extends ScreenView<HomePage> {
-  private swiper?: Swiper;
+  private carousel?: SlideCarousel;
   private visibility?: IntersectionObserver;
 
   protected createLogic(): HomePage {
@@ -44,7 +43,7 @@ export class HomeView extends ScreenView<HomePage> {
   }
 
   protected override removed(): void {
-    this.destroySwiper();
+    this.destroyCarousel();
   }
 
   private list(logic: HomePage): SlideRecord[] {
@@ -69,7 +68,7 @@ export class HomeView extends ScreenView<HomePage> {
     const logic = this.logic;
     if (!logic) return nothing;
     const list = this.list(logic);
-    // Swiper moves the slide elements itself, so a carousel is never patched: a new segment or
+    // The carousel moves its slide elements itself, so it is never patched: a new segment or
     // list gets a whole new carousel.
     const key = `${logic.type}:${listId(list)}:${list.length}`;
     return html`
@@ -96,8 +95,8 @@ export class HomeView extends ScreenView<HomePage> {
     }
     const lang = services().translate.lang;
     const singers = logic.type === 'topchanteur';
-    return html`<div class="home-carousel swiper" data-segment=${logic.type}>
-      <div class="swiper-wrapper">
+    return html`<div class="home-carousel" data-segment=${logic.type}>
+      <div class="home-track">
         ${list.map((record, i) => (singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record as SongRecord, i, lang)))}
       </div>
     </div>`;
@@ -108,7 +107,7 @@ export class HomeView extends ScreenView<HomePage> {
     return html`<button
       class="slide-arrow slide-${direction}"
       aria-label=${label(prev ? 'previousSlide' : 'nextSlide', lang)}
-      @click=${() => this.act((logic, swiper) => (prev ? logic.slideGoPrev(swiper) : logic.slideGoNext(swiper)))}
+      @click=${() => this.act((logic, carousel) => (prev ? logic.slideGoPrev(carousel) : logic.slideGoNext(carousel)))}
     >
       <ion-icon name=${prev ? 'chevron-back' : 'chevron-forward'} aria-hidden="true"></ion-icon>
     </button>`;
@@ -118,7 +117,7 @@ export class HomeView extends ScreenView<HomePage> {
     const albums = logic.type === 'topalbum';
     const play = () => this.act((l) => (albums ? l.goToMusicAlbum(position) : l.goToMusicBest(position)));
     const text = record.name ? `${record.title} - ${record.name}` : record.title;
-    return html`<div class="swiper-slide home-slide">
+    return html`<div class="home-slide">
       <div class="slide-text"><b>${record.title}</b>${record.name ? html` - ${record.name}` : nothing}</div>
       <div class="slide-row">
         ${this.arrow('prev', lang)}
@@ -134,7 +133,7 @@ export class HomeView extends ScreenView<HomePage> {
   }
 
   private renderSinger(logic: HomePage, singer: SingerModel, lang: string | undefined): TemplateResult {
-    return html`<div class="swiper-slide home-slide">
+    return html`<div class="home-slide">
       <div class="slide-text">${singer.name}</div>
       <div class="slide-row">
         ${this.arrow('prev', lang)}
@@ -146,61 +145,50 @@ export class HomeView extends ScreenView<HomePage> {
     </div>`;
   }
 
-  private act(run: (logic: HomePage, swiper: Swiper) => void): void {
-    const { logic, swiper } = this;
-    if (!logic || !swiper) return;
-    run(logic, swiper);
+  private act(run: (logic: HomePage, carousel: SlideCarousel) => void): void {
+    const { logic, carousel } = this;
+    if (!logic || !carousel) return;
+    run(logic, carousel);
   }
 
   override updated(): void {
-    const el = this.querySelector<HTMLElement>('.home-carousel.swiper');
-    if (this.swiper?.el === el) return;
-    this.destroySwiper();
-    if (el) this.buildSwiper(el);
+    const el = this.querySelector<HTMLElement>('.home-carousel:not(.home-carousel-empty)');
+    if (this.carousel?.el === el) return;
+    this.destroyCarousel();
+    if (el) this.buildCarousel(el);
   }
 
-  private buildSwiper(el: HTMLElement): void {
-    const slides = el.querySelectorAll('.swiper-slide').length;
-    let shownIndex = 0;
-    const swiper = new Swiper(el, {
-      modules: [Autoplay],
-      // One slide cannot loop; Swiper would warn and misbehave.
-      loop: slides > 1,
-      autoplay: { delay: AUTOPLAY_MS, disableOnInteraction: false },
-      on: {
-        afterInit: (s) => {
-          shownIndex = s.realIndex;
-        },
-        // Swiper also reports "changes" while it sets itself up or re-lays out after a resize;
-        // only a move to another record counts.
-        slideChange: (s) => {
-          if (!s.initialized || s.realIndex === shownIndex) return;
-          shownIndex = s.realIndex;
-          this.logic?.slideChanged();
-          // Swiper's own timer and gestures move the slides: not a DOM event the view base ticks on.
-          changed();
-        },
+  private buildCarousel(el: HTMLElement): void {
+    const carousel = new SlideCarousel(el, {
+      autoplayMs: AUTOPLAY_MS,
+      onChange: () => {
+        this.logic?.slideChanged();
+        // The carousel's timer and gestures move the slides: not a DOM event the view base ticks on.
+        changed();
       },
     });
-    this.swiper = swiper;
+    this.carousel = carousel;
+    // A handle for scripts that drive the page, as the element is all they can reach.
+    Object.assign(el, { carousel });
+    carousel.startAutoplay();
     // A carousel out of sight (another tab, or the artist screen on top) stays still, so it
     // neither moves unseen nor counts towards full-screen ads.
     if (typeof IntersectionObserver !== 'undefined') {
       this.visibility = new IntersectionObserver((entries) => {
         const seen = entries.some((e) => e.isIntersecting);
-        if (swiper.destroyed || !swiper.autoplay) return;
-        if (seen && !swiper.autoplay.running) swiper.autoplay.start();
-        else if (!seen && swiper.autoplay.running) swiper.autoplay.stop();
+        if (carousel.destroyed) return;
+        if (seen && !carousel.autoplayRunning) carousel.startAutoplay();
+        else if (!seen && carousel.autoplayRunning) carousel.stopAutoplay();
       });
       this.visibility.observe(el);
     }
   }
 
-  private destroySwiper(): void {
+  private destroyCarousel(): void {
     this.visibility?.disconnect();
     this.visibility = undefined;
-    if (this.swiper && !this.swiper.destroyed) this.swiper.destroy(true, true);
-    this.swiper = undefined;
+    this.carousel?.destroy();
+    this.carousel = undefined;
   }
 }
 
