@@ -3,12 +3,14 @@
 // request and shows the first picture of the answer. No cache, no service worker. At full
 // speed, then as a phone: Chromium's CPU slowed 4× over 4G (150 ms, 9 Mbit/s) and over 3G
 // (562 ms, 1.6 Mbit/s), through the DevTools protocol. Also the JavaScript fetched from the
-// start until 1.5 s after the first picture (bytes on the wire, as compressed).
+// start until 1.5 s after the first picture: bytes on the wire (the browser takes brotli), and
+// the same files as gzip (level 9, as the build writes them).
 //
 // Needs a build (`npm run build`) and Chromium. Port: BENCH_START_PORT (8484).
 
 import { chromium, type Browser } from '@playwright/test';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_FLAGS, chromiumPath, median, PHONE, startServer, stopServer } from './browser-kit';
@@ -59,10 +61,17 @@ const MARK = () => {
 interface Start {
   picture: number;
   scriptBytes: number;
+  gzipBytes: number;
   scripts: number;
 }
 
-async function start(browser: Browser, url: string, profile: Profile): Promise<Start> {
+/** A served script's size as gzip, from the copy the server sends it from. */
+function gzipSize(distDir: string, address: string): number {
+  const file = path.join(distDir, decodeURIComponent(new URL(address).pathname));
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+async function start(browser: Browser, url: string, profile: Profile, distDir: string): Promise<Start> {
   const context = await browser.newContext({
     ...PHONE,
   });
@@ -85,7 +94,13 @@ async function start(browser: Browser, url: string, profile: Profile): Promise<S
     await page.waitForFunction(() => (window as unknown as { firstPicture?: number }).firstPicture !== undefined, null, { timeout: 60_000, polling: 50 });
     const picture = await page.evaluate(() => (window as unknown as { firstPicture: number }).firstPicture);
     await page.waitForTimeout(AFTER_PICTURE_MS);
-    return { picture, scriptBytes: [...bytes.values()].reduce((a, b) => a + b, 0), scripts: bytes.size };
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    return {
+      picture,
+      scriptBytes: sum([...bytes.values()]),
+      gzipBytes: sum([...bytes.keys()].map((address) => gzipSize(distDir, address))),
+      scripts: bytes.size,
+    };
   } finally {
     await context.close();
   }
@@ -107,20 +122,21 @@ export async function run(): Promise<void> {
     const now = new Date();
     const stamp = `${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`;
     const query = `?Secret=${SparkMD5.hash(stamp + settings.signatureText)}&Time=${stamp}`;
-    console.log('first home picture, ms from navigation (median of runs); JS = script bytes on the wire until 1.5 s after it');
+    console.log('first home picture, ms from navigation (median of runs); JS = scripts fetched until 1.5 s after it, on the wire (brotli) and as gzip');
     for (const profile of PROFILES) {
       const app: Start[] = [];
       const blank: Start[] = [];
       for (let i = 0; i < profile.runs; i++) {
-        blank.push(await start(browser, `${ORIGIN}/blank.html#${query}`, profile));
-        app.push(await start(browser, `${ORIGIN}/`, profile));
+        blank.push(await start(browser, `${ORIGIN}/blank.html#${query}`, profile, distDir));
+        app.push(await start(browser, `${ORIGIN}/`, profile, distDir));
       }
       const a = median(app.map((s) => s.picture));
       const b = median(blank.map((s) => s.picture));
       const js = median(app.map((s) => s.scriptBytes));
+      const gzip = median(app.map((s) => s.gzipBytes));
       const files = median(app.map((s) => s.scripts));
       console.log(
-        `${profile.name.padEnd(18)} app ${a.toFixed(0).padStart(5)} ms  blank ${b.toFixed(0).padStart(5)} ms  ×${(a / b).toFixed(2)}   JS ${(js / 1024).toFixed(1)} KB in ${files} files`,
+        `${profile.name.padEnd(18)} app ${a.toFixed(0).padStart(5)} ms  blank ${b.toFixed(0).padStart(5)} ms  ×${(a / b).toFixed(2)}   JS ${(js / 1024).toFixed(1)} KB br, ${(gzip / 1024).toFixed(1)} KB gzip, in ${files} files`,
       );
     }
   } finally {
