@@ -18,8 +18,7 @@ import { defineCustomElement as defineFabList } from '@ionic/core/components/ion
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import {
   add,
   arrowBack,
@@ -71,7 +70,7 @@ export function setupIonic(): void {
   ]) {
     define();
   }
-  addIcons({
+  registerIcons({
     home,
     search,
     radio,
@@ -94,4 +93,16 @@ export function setupIonic(): void {
     close,
     'md-create': create,
   });
+}
+
+/**
+ * Names the icons for ion-icon. Ionic's own copy of the component (which its buttons already
+ * use) reads names from the same page-wide map as the icon package's `addIcons`, which would
+ * bring a second component runtime along.
+ */
+function registerIcons(icons: Record<string, string>): void {
+  const global = window as unknown as { Ionicons?: { map?: Map<string, string> } };
+  global.Ionicons ??= {};
+  const map = (global.Ionicons.map ??= new Map());
+  for (const [name, data] of Object.entries(icons)) map.set(name, data);
 }
