@@ -13,6 +13,13 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's index only re-exports: marked free of effects, it no longer pulls the page
+        // transitions it names into the start chunk (ion-nav loads the one it uses itself).
+        moduleSideEffects: (id: string) => !id.replace(/\\/g, '/').endsWith('/@ionic/core/components/index.js'),
+      },
+    },
   },
   server: { port: 5173 },
   plugins: [
