@@ -10,9 +10,10 @@ export interface CarouselOptions {
 }
 
 const MOVE_MS = 300;
-/** A swipe this far (share of the width) or this fast (px/ms) moves; a shorter one springs back. */
+/** A swipe this far (share of the width), or a flick this fast (px/ms) and long, moves; a shorter one springs back. */
 const SWIPE_SHARE = 0.2;
-const FLICK_SPEED = 0.4;
+const FLICK_SPEED = 0.5;
+const FLICK_MIN_PX = 40;
 /** Movement before a press becomes a swipe rather than a tap. */
 const DRAG_START_PX = 8;
 
@@ -199,7 +200,8 @@ export class SlideCarousel {
     setTimeout(() => (this.swallowClick = false), 0);
     const width = this.el.clientWidth || 1;
     const speed = Math.abs(drag.dx) / Math.max(1, e.timeStamp - drag.t);
-    if (!cancelled && (Math.abs(drag.dx) > width * SWIPE_SHARE || speed > FLICK_SPEED)) {
+    const distance = Math.abs(drag.dx);
+    if (!cancelled && (distance > width * SWIPE_SHARE || (speed > FLICK_SPEED && distance > FLICK_MIN_PX))) {
       this.go(drag.dx < 0 ? 1 : -1, drag.dx);
       return;
     }
