@@ -77,3 +77,40 @@ test('a song added to "default" from the artist screen stays stored after a relo
   // Added from the artist screen, the catalogue's song id goes along.
   expect(stored[0]!.list[0]!.id).toBeTruthy();
 });
+
+test('an artist of 20,000 songs shows its first rows at once and plays the tapped one', async ({ page }) => {
+  // The real answer of the first singer, its songs repeated with distinct addresses.
+  await page.route(/indexXMLBase94666\.php\/\?.*&C=/, async (route) => {
+    const response = await route.fetch();
+    const songs = [...(await response.text()).matchAll(/<SONG [^>]*\/>/g)].map((m) => m[0]);
+    const long = Array.from({ length: 20_000 }, (_, i) =>
+      songs[i % songs.length]!.replace(/URL="([^"]*)"/, (_all, url: string) => `URL="${url}${url.includes('?') ? '&amp;' : '?'}copy=${i}"`).replace(
+        /TITLE="/,
+        `TITLE="${i} `,
+      ),
+    );
+    await route.fulfill({ response, body: `<?xml version="1.0" encoding="UTF-8"?>\n<PLAYLIST>\n${long.join('\n')}\n</PLAYLIST>\n` });
+  });
+  await openHome(page);
+  await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
+  await page.locator('page-home .home-carousel[data-segment="topchanteur"] .home-slide-active .placement').first().tap();
+  const artist = page.locator('page-artist-music');
+  const rows = artist.locator('.artist-row');
+  await expect(rows).toHaveCount(10);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(rows.nth(0).locator('.row-play')).toContainText('0 ');
+  await expect(artist.locator('ion-infinite-scroll')).toHaveCount(1);
+
+  await rows.nth(2).tap();
+  await expectPlaying(page);
+  await expect(rows.nth(2)).toHaveAttribute('color', 'majenta');
+  await expect(page.locator('.player-bar .song-title')).toHaveText((await rows.nth(2).locator('.row-play').textContent()) ?? '');
+  expect(await page.locator('audio').evaluate((a) => (a as HTMLAudioElement).src)).toMatch(/copy=2$/);
+
+  await artist.locator('ion-content').evaluate(async (el) => {
+    const scroller = await (el as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTo(0, scroller.scrollHeight);
+  });
+  await expect(rows).toHaveCount(20);
+  await expect(rows.nth(19).locator('.row-play')).toContainText('19 ');
+});

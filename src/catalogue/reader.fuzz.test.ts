@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { SaxesParser } from 'saxes';
 import type { AttributeSet } from './models';
-import { readLenient } from './xml-lenient';
+import { LenientReading, readLenient } from './xml-lenient';
 import { NotWellFormed, readStrict } from './xml-strict';
 
 function random(seed: number): () => number {
@@ -253,6 +253,18 @@ const SAXES_BLIND = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uD
 
 const plain = (sets: AttributeSet[] | undefined) => sets?.map((set) => ({ ...set }));
 
+/** The lenient reading one piece of markup per step, as a long answer is read between frames. */
+function lenientInSteps(text: string): AttributeSet[] | undefined {
+  const reading = new LenientReading(text);
+  let grown = 0;
+  while (!reading.step(1)) {
+    // A set once handed over stays as it was.
+    if (reading.sets.length < grown) throw new Error('a set was taken back');
+    grown = reading.sets.length;
+  }
+  return reading.result;
+}
+
 // About 1.5 s on a quiet machine; the limit only keeps a loaded one from failing it.
 describe('both readings on generated answers', { timeout: 30_000 }, () => {
   const generated = Array.from({ length: 4000 }, wellFormed);
@@ -261,6 +273,7 @@ describe('both readings on generated answers', { timeout: 30_000 }, () => {
     for (const { text, records } of generated) {
       expect(plain(strict(text)), text).toEqual(records);
       expect(plain(readLenient(text)), text).toEqual(records);
+      expect(plain(lenientInSteps(text)), text).toEqual(records);
     }
   });
 
@@ -272,7 +285,9 @@ describe('both readings on generated answers', { timeout: 30_000 }, () => {
       if (bad === undefined) continue;
       broken++;
       expect(strict(bad), `${name}: ${JSON.stringify(bad)}`).toBeUndefined();
-      expect(shapeOk(readLenient(bad)), bad).toBe(true);
+      const lenient = readLenient(bad);
+      expect(shapeOk(lenient), bad).toBe(true);
+      expect(lenientInSteps(bad), bad).toEqual(lenient);
     }
     expect(broken).toBeGreaterThan(3000);
   });
@@ -285,6 +300,7 @@ describe('both readings on generated answers', { timeout: 30_000 }, () => {
         const ours = strict(edited);
         const lenient = readLenient(edited);
         expect(shapeOk(ours) && shapeOk(lenient), edited).toBe(true);
+        expect(lenientInSteps(edited), edited).toEqual(lenient);
         if (SAXES_BLIND.test(edited)) continue;
         judged++;
         const judge = saxes(edited);

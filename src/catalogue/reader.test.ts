@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer } from './reader';
+import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer, readLenientInSlices } from './reader';
 import type { Reading } from './reader';
 import { AlbumModel, MusicModel, SingerModel } from './models';
 import type { AttributeSet } from './models';
@@ -240,5 +240,79 @@ describe('fillRecords', () => {
     ['an empty document', []],
   ])('gives no records for %s', (_case, sets) => {
     expect(fillRecords(sets, (set) => new MusicModel().xmlToInfo(set))).toEqual([]);
+  });
+});
+
+describe('readLenientInSlices', () => {
+  // A clock that moves 1 ms at each look, so that every slice ends after a step or two.
+  const ticking = () => {
+    let t = 0;
+    return () => t++;
+  };
+  const pauses = { count: 0 };
+  const pause = async () => {
+    pauses.count++;
+  };
+  const sliced = (text: string, take: (sets: AttributeSet[]) => boolean = () => true, firstCount = 0, sliceMs = 2) =>
+    readLenientInSlices(text, take, { sliceMs, firstCount, pause, clock: ticking() });
+
+  const long = `<PLAYLIST>${Array.from({ length: 3000 }, (_, i) => `<song url="u${i}" title="t&amp;${i}"/>`).join('\n')}</PLAYLIST>`;
+
+  it.each<[string, string]>([
+    ...documents.map(([name, text]): [string, string] => [name, text]),
+    ['blank text', ' \n '],
+    ['text past the cap', `<PLAYLIST>${' '.repeat(MAX_ANSWER_LENGTH)}</PLAYLIST>`],
+    ['a long answer', long],
+    ['a long answer cut off', long.slice(0, 40_000)],
+  ])('gives what the one-go reading gives, and hands over the same sets on the way: %s', async (_name, text) => {
+    const handed: AttributeSet[] = [];
+    const result = await sliced(text, (sets) => {
+      handed.push(...sets);
+      return true;
+    });
+    const whole = readCatalogueAnswer(text, 'lenient');
+    expect(result).toEqual(whole);
+    expect(handed).toEqual(whole ?? []);
+  });
+
+  it('hands over the first sets in a slice of their own, pausing between slices', async () => {
+    pauses.count = 0;
+    const sizes: number[] = [];
+    await sliced(
+      long,
+      (sets) => {
+        sizes.push(sets.length);
+        return true;
+      },
+      10,
+      30,
+    );
+    expect(sizes[0]).toBe(10);
+    expect(sizes.reduce((a, b) => a + b)).toBe(3000);
+    expect(sizes.length).toBeGreaterThan(1);
+    expect(pauses.count).toBe(sizes.length - 1);
+  });
+
+  it('ends the first slice at its time when no song comes first', async () => {
+    pauses.count = 0;
+    const sizes: number[] = [];
+    const text = `<PLAYLIST>${'<!-- -->'.repeat(5000)}<SONG URL="a"/></PLAYLIST>`;
+    const result = await sliced(
+      text,
+      (sets) => {
+        sizes.push(sets.length);
+        return true;
+      },
+      10,
+    );
+    expect(result).toEqual([{ URL: 'a' }]);
+    expect(sizes).toEqual([1]);
+    expect(pauses.count).toBeGreaterThan(5);
+  });
+
+  it('stops when the taker refuses more, and gives no document', async () => {
+    let calls = 0;
+    const result = await sliced(long, () => ++calls < 3);
+    expect([result, calls]).toEqual([undefined, 3]);
   });
 });

@@ -3,7 +3,7 @@
 // is "no document" (undefined), a readable one without songs is an empty list.
 
 import type { AttributeSet } from './models';
-import { readLenient } from './xml-lenient';
+import { LenientReading, readLenient } from './xml-lenient';
 import { readStrict } from './xml-strict';
 
 export type Reading = 'strict' | 'lenient';
@@ -28,3 +28,82 @@ export function readCatalogueAnswer(text: string, reading: Reading): AttributeSe
 export function fillRecords<T>(sets: AttributeSet[] | undefined, make: (set: AttributeSet, index: number) => T): T[] {
   return sets === undefined ? [] : sets.map((set, index) => make(set, index));
 }
+
+/** Answers shorter than this are read in one go, as they always were; longer ones in slices. */
+export const LONG_ANSWER_LENGTH = 256 * 1024;
+
+export interface SliceOptions {
+  /** Reading time per slice, in ms, before the next one waits for its turn. */
+  sliceMs?: number;
+  /** The first slice ends as soon as this many sets are known, so that they can be shown at once. */
+  firstCount?: number;
+  /** Waits for the event loop's next turn. */
+  pause?: () => Promise<void>;
+  clock?: () => number;
+}
+
+/**
+ * The lenient reading of `readCatalogueAnswer`, in slices of a few ms with a pause between them
+ * so that nothing else waits long. After each slice `take` gets the sets it found (every set
+ * handed over is final: a lenient reading never takes one back); when `take` answers false the
+ * reading stops and resolves undefined. Resolves what `readCatalogueAnswer` gives; never rejects.
+ */
+export async function readLenientInSlices(
+  text: string,
+  take: (sets: AttributeSet[]) => boolean,
+  options: SliceOptions = {},
+): Promise<AttributeSet[] | undefined> {
+  if (typeof text !== 'string' || text.length > MAX_ANSWER_LENGTH || !/\S/.test(text)) return undefined;
+  const { sliceMs = 4, firstCount = 0, pause = nextTurn, clock = now } = options;
+  try {
+    const reading = new LenientReading(text);
+    let given = 0;
+    let first = true;
+    for (;;) {
+      const start = clock();
+      let over = false;
+      if (first && firstCount > 0) {
+        // A piece holds at most one set: the first slice stops right at the first rows, or at
+        // its time when markup without songs comes first.
+        while (!over && reading.sets.length < firstCount && clock() - start < sliceMs) {
+          over = reading.step(Math.min(PIECES_PER_STEP, firstCount - reading.sets.length));
+        }
+      } else {
+        while (!over && clock() - start < sliceMs) over = reading.step(PIECES_PER_STEP);
+      }
+      first = false;
+      if (reading.sets.length > given) {
+        const fresh = reading.sets.slice(given);
+        given = reading.sets.length;
+        if (!take(fresh)) return undefined;
+      }
+      if (over) return reading.result;
+      await pause();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+// About half a millisecond of a catalogue answer: the clock is read between steps only.
+const PIECES_PER_STEP = 128;
+
+/**
+ * The event loop's next turn, behind rendering and input: a task of the scheduler's background
+ * priority where there is one (a yield would come back before the next frame is drawn), else a
+ * zero timer.
+ */
+export function nextTurn(): Promise<void> {
+  const scheduler = web.scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => {}, { priority: PAUSE_PRIORITY });
+  return new Promise((resolve) => web.setTimeout!(resolve, 0));
+}
+
+// Both exist in the browser and in Node; the logic is compiled without their types.
+const web = globalThis as {
+  scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> };
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  performance?: { now(): number };
+};
+const now = (): number => web.performance!.now();
+const PAUSE_PRIORITY = 'background';

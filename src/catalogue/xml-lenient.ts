@@ -12,124 +12,166 @@ const ITEM = 'SONG';
 
 /** The attribute sets, or undefined when the text holds no element at all. */
 export function readLenient(input: string): AttributeSet[] | undefined {
-  const text = normalizeLineEnds(input);
-  const end = text.length;
-  const sets: AttributeSet[] = [];
-  const stack: string[] = [];
-  const open = new Map<string, number>(); // name → how many of it are on the stack
-  let rootSeen = false;
-  let rootIsPlaylist = false;
-  let p = 0;
-  const ahead = new Lookahead(text, false);
+  const reading = new LenientReading(input);
+  while (!reading.step(Infinity));
+  return reading.result;
+}
 
-  while (p < end) {
-    const lt = text.indexOf('<', p);
-    if (lt === -1) break;
-    p = lt;
-    const c1 = text.charCodeAt(p + 1);
+/**
+ * The same reading in steps, so that a long answer can be read between other work. Each step
+ * reads a bounded number of pieces of markup; `sets` only grows, and every set in it is final:
+ * the reading never takes back a set it has finished, so the first ones can be shown early.
+ */
+export class LenientReading {
+  /** The sets read so far, in document order. */
+  readonly sets: AttributeSet[] = [];
+  private readonly text: string;
+  private readonly stack: string[] = [];
+  private readonly open = new Map<string, number>(); // name → how many of it are on the stack
+  private readonly ahead: Lookahead;
+  private rootSeen = false;
+  private rootIsPlaylist = false;
+  private p = 0;
+  private finished = false;
 
-    if (c1 === 0x21 /* ! */) {
-      if (text.startsWith('<!--', p)) p = after(text, '-->', p + 4);
-      else if (text.startsWith('<![CDATA[', p)) p = after(text, ']]>', p + 9);
-      else p = skipDeclaration(text, p + 2);
-      continue;
-    }
-    if (c1 === 0x3f /* ? */) {
-      p = after(text, '?>', p + 2);
-      continue;
-    }
-    if (c1 === 0x2f /* / */) {
-      const nameEnd = scanName(text, p + 2, false);
-      const name = foldName(text.slice(p + 2, nameEnd));
-      const close = text.indexOf('>', nameEnd);
-      p = close === -1 ? end : close + 1;
-      // A close tag with no open match is ignored; otherwise it closes everything above it.
-      if ((open.get(name) ?? 0) === 0) continue;
-      let popped: string;
-      do {
-        popped = stack.pop()!;
-        open.set(popped, open.get(popped)! - 1);
-      } while (popped !== name);
-      if (stack.length === 0) return sets; // the root closed: nothing after it counts
-      continue;
-    }
-    if (!startsName(c1)) {
-      p++; // a "<" that opens nothing is text
-      continue;
-    }
+  constructor(input: string) {
+    this.text = normalizeLineEnds(input);
+    this.ahead = new Lookahead(this.text, false);
+  }
 
-    // Start tag.
-    const known = knownNameAt(text, p + 1, endsTagName);
-    const nameEnd = known !== undefined ? p + 1 + known.length : scanName(text, p + 1, false);
-    const name = known ?? foldName(text.slice(p + 1, nameEnd));
-    if (stack.length === 0) {
-      rootSeen = true;
-      rootIsPlaylist = name === ROOT;
-    }
-    const collect = stack.length === 1 && rootIsPlaylist && name === ITEM;
-    const set = collect ? newSet() : undefined;
-    p = nameEnd;
-    let selfClosing = false;
-    let finished = false;
-    while (p < end) {
-      p = skipSpaces(text, p);
-      const a = text.charCodeAt(p);
-      if (a === 0x3e /* > */) {
-        p++;
-        finished = true;
+  get done(): boolean {
+    return this.finished;
+  }
+
+  /** Once done: the sets, or undefined when the text holds no element at all. */
+  get result(): AttributeSet[] | undefined {
+    return this.finished && this.rootSeen ? this.sets : undefined;
+  }
+
+  /** Reads at most `pieces` tags, comments or declarations; true once the reading is over. */
+  step(pieces: number): boolean {
+    if (this.finished) return true;
+    const { text, sets, stack, open, ahead } = this;
+    const end = text.length;
+    let p = this.p;
+    let ended = false;
+    for (let left = pieces; left > 0 && !ended; left--) {
+      const lt = p < end ? text.indexOf('<', p) : -1;
+      if (lt === -1) {
+        ended = true;
         break;
       }
-      if (a === 0x2f /* / */) {
-        if (text.charCodeAt(p + 1) === 0x3e) {
-          p += 2;
-          selfClosing = finished = true;
-          break;
-        }
-        p++;
+      p = lt;
+      const c1 = text.charCodeAt(p + 1);
+
+      if (c1 === 0x21 /* ! */) {
+        if (text.startsWith('<!--', p)) p = after(text, '-->', p + 4);
+        else if (text.startsWith('<![CDATA[', p)) p = after(text, ']]>', p + 9);
+        else p = skipDeclaration(text, p + 2);
         continue;
       }
-      if (p >= end) break;
-      const known = knownNameAt(text, p, endsAttributeName);
-      const attrEnd = known !== undefined ? p + known.length : scanName(text, p, true);
-      const attrName = known ?? (attrEnd > p ? foldName(text.slice(p, attrEnd)) : '');
-      p = attrEnd === p ? p + 1 : attrEnd; // a stray "=" or quote is stepped over
-      let value = '';
-      const eq = skipSpaces(text, p);
-      if (text.charCodeAt(eq) === 0x3d /* = */) {
-        p = skipSpaces(text, eq + 1);
-        const quote = text.charCodeAt(p);
-        if (quote === 0x22 || quote === 0x27) {
-          const close = text.indexOf(quote === 0x22 ? '"' : "'", p + 1);
-          if (close === -1) {
-            p = end; // an unfinished value: the tag is cut off
+      if (c1 === 0x3f /* ? */) {
+        p = after(text, '?>', p + 2);
+        continue;
+      }
+      if (c1 === 0x2f /* / */) {
+        const nameEnd = scanName(text, p + 2, false);
+        const name = foldName(text.slice(p + 2, nameEnd));
+        const close = text.indexOf('>', nameEnd);
+        p = close === -1 ? end : close + 1;
+        // A close tag with no open match is ignored; otherwise it closes everything above it.
+        if ((open.get(name) ?? 0) === 0) continue;
+        let popped: string;
+        do {
+          popped = stack.pop()!;
+          open.set(popped, open.get(popped)! - 1);
+        } while (popped !== name);
+        ended = stack.length === 0; // the root closed: nothing after it counts
+        continue;
+      }
+      if (!startsName(c1)) {
+        p++; // a "<" that opens nothing is text
+        continue;
+      }
+
+      // Start tag.
+      const known = knownNameAt(text, p + 1, endsTagName);
+      const nameEnd = known !== undefined ? p + 1 + known.length : scanName(text, p + 1, false);
+      const name = known ?? foldName(text.slice(p + 1, nameEnd));
+      if (stack.length === 0) {
+        this.rootSeen = true;
+        this.rootIsPlaylist = name === ROOT;
+      }
+      const collect = stack.length === 1 && this.rootIsPlaylist && name === ITEM;
+      const set = collect ? newSet() : undefined;
+      p = nameEnd;
+      let selfClosing = false;
+      let tagEnded = false;
+      while (p < end) {
+        p = skipSpaces(text, p);
+        const a = text.charCodeAt(p);
+        if (a === 0x3e /* > */) {
+          p++;
+          tagEnded = true;
+          break;
+        }
+        if (a === 0x2f /* / */) {
+          if (text.charCodeAt(p + 1) === 0x3e) {
+            p += 2;
+            selfClosing = tagEnded = true;
             break;
           }
-          value = text.slice(p + 1, close);
-          const found = ahead.special(p + 1, close);
-          if (found !== 0) value = decodeValue(value, false, found)!;
-          p = close + 1;
-        } else {
-          let v = p;
-          while (v < end && !isSpace(text.charCodeAt(v)) && text.charCodeAt(v) !== 0x3e) v++;
-          value = text.slice(p, v);
-          const found = ahead.special(p, v);
-          if (found !== 0) value = decodeValue(value, false, found)!;
-          p = v;
+          p++;
+          continue;
         }
+        if (p >= end) break;
+        const known = knownNameAt(text, p, endsAttributeName);
+        const attrEnd = known !== undefined ? p + known.length : scanName(text, p, true);
+        const attrName = known ?? (attrEnd > p ? foldName(text.slice(p, attrEnd)) : '');
+        p = attrEnd === p ? p + 1 : attrEnd; // a stray "=" or quote is stepped over
+        let value = '';
+        const eq = skipSpaces(text, p);
+        if (text.charCodeAt(eq) === 0x3d /* = */) {
+          p = skipSpaces(text, eq + 1);
+          const quote = text.charCodeAt(p);
+          if (quote === 0x22 || quote === 0x27) {
+            const close = text.indexOf(quote === 0x22 ? '"' : "'", p + 1);
+            if (close === -1) {
+              p = end; // an unfinished value: the tag is cut off
+              break;
+            }
+            value = text.slice(p + 1, close);
+            const found = ahead.special(p + 1, close);
+            if (found !== 0) value = decodeValue(value, false, found)!;
+            p = close + 1;
+          } else {
+            let v = p;
+            while (v < end && !isSpace(text.charCodeAt(v)) && text.charCodeAt(v) !== 0x3e) v++;
+            value = text.slice(p, v);
+            const found = ahead.special(p, v);
+            if (found !== 0) value = decodeValue(value, false, found)!;
+            p = v;
+          }
+        }
+        // First one wins when a name comes twice (also after folding).
+        if (set !== undefined && attrName !== '' && !(attrName in set)) set[attrName] = value;
       }
-      // First one wins when a name comes twice (also after folding).
-      if (set !== undefined && attrName !== '' && !(attrName in set)) set[attrName] = value;
+      if (!tagEnded) {
+        ended = true;
+        break;
+      }
+      if (set !== undefined) sets.push(set);
+      if (selfClosing) {
+        ended = stack.length === 0; // an empty root
+      } else {
+        stack.push(name);
+        open.set(name, (open.get(name) ?? 0) + 1);
+      }
     }
-    if (!finished) break;
-    if (set !== undefined) sets.push(set);
-    if (selfClosing) {
-      if (stack.length === 0) return sets; // an empty root
-    } else {
-      stack.push(name);
-      open.set(name, (open.get(name) ?? 0) + 1);
-    }
+    this.p = p;
+    this.finished = ended;
+    return ended;
   }
-  return rootSeen ? sets : undefined;
 }
 
 /** Just past `close`, searching from `from`; the end of the text when it never comes. */

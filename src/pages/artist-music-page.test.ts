@@ -3,6 +3,7 @@ import { ArtistMusicPage } from './artist-music-page';
 import { answer, pageServices, song } from '../testing/page-kit';
 import { MusicModel, SingerModel } from '../catalogue/models';
 import { flush } from '../platform/fake/pending';
+import { LONG_ANSWER_LENGTH, fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 
 // H(head) + D + 2 × (H + T of the first "artist_style") + 10, from the fake layout.
 const ARTIST_Y = 50 + 60 + 2 * 87 + 10;
@@ -105,6 +106,56 @@ describe('ArtistMusicPage paging', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(page.slice).toBe(10);
     expect(scroll.complete).not.toHaveBeenCalled();
+  });
+});
+
+describe('ArtistMusicPage long answers', () => {
+  // Long enough to be read in slices between other work.
+  const long = answer(3000);
+
+  it('shows the first rows and drops the overlay before the rest is read, then holds every song in order', async () => {
+    expect(long.length).toBeGreaterThan(LONG_ANSWER_LENGTH);
+    const { page, overlays } = await opened(long);
+    expect(page.list_music.length).toBeGreaterThanOrEqual(10);
+    expect(page.list_music.length).toBeLessThan(3000);
+    expect(page.shown.map((m) => m.music)).toEqual(Array.from({ length: 10 }, (_, i) => `https://m.test/${i}.mp3`));
+    expect(overlays[0]!.dismissed).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(page.reading).toBeUndefined();
+    expect(page.list_music).toEqual(fillRecords(readCatalogueAnswer(long, 'lenient'), (set) => new MusicModel().xmlToInfo(set)));
+  });
+
+  it('a tap while the answer is read hands the player the whole list once it is in', async () => {
+    const { page, record, published } = await opened(long);
+    record('goto', 'newList', 'newSound');
+    page.goToMusic(2);
+    expect(published).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(published).toEqual([
+      ['goto', -1, false],
+      ['newList', page.list_music, 2],
+    ]);
+    expect(page.list_music).toHaveLength(3000);
+  });
+
+  it.each([
+    ['songs', long],
+    ['no song', `<PLAYLIST>${'<X/>'.repeat(70_000)}</PLAYLIST>`],
+    ['unreadable text', ' '.repeat(LONG_ANSWER_LENGTH)],
+  ])('a long answer with %s dismisses the overlay once', async (_name, text) => {
+    const { overlays } = await opened(text);
+    await vi.runAllTimersAsync();
+    expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+  });
+
+  it('closing the screen stops the reading, and a waiting tap hands nothing over', async () => {
+    const { page, record, published } = await opened(long);
+    record('goto', 'newList', 'newSound');
+    page.goToMusic(2);
+    const before = page.list_music.length;
+    page.close();
+    await vi.runAllTimersAsync();
+    expect([page.list_music.length, published]).toEqual([before, []]);
   });
 });
 

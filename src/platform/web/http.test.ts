@@ -67,6 +67,22 @@ describe('FetchHttpClient', () => {
     expect(inits[0]!.signal).toBeInstanceOf(AbortSignal);
   });
 
+  it('decodes a long body arriving in pieces as one text, characters split between pieces included', async () => {
+    const text = `\uFEFF<PLAYLIST>${'<SONG TITLE="é🎵 ü"/>'.repeat(60_000)}</PLAYLIST>`;
+    const bytes = new TextEncoder().encode(text);
+    // Cuts that fall inside multi-byte characters, and one piece longer than a decoding turn.
+    const cuts = [0, 12, 13, 14, 700_001, bytes.length];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 1; i < cuts.length; i++) controller.enqueue(bytes.subarray(cuts[i - 1], cuts[i]));
+        controller.close();
+      },
+    });
+    const got = await new FetchHttpClient(5000, async () => new Response(body)).getText('https://catalogue.example/');
+    expect(got).toBe(await new Response(bytes).text());
+    expect(got.length).toBe(text.length - 1); // the byte-order mark goes, as Response.text() drops it
+  });
+
   it.each([
     ['an answer', async () => new Response('x')],
     ['an error status', async () => new Response('x', { status: 500 })],

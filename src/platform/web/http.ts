@@ -28,10 +28,38 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
       });
       if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-      return await response.text();
+      return await readText(response);
     } finally {
       clearTimeout(timer);
       changed();
     }
   }
+}
+
+// Decoding a long body in one go holds the page for tens of ms: past this many bytes since the
+// last pause, the event loop gets a turn.
+const BYTES_PER_TURN = 512 * 1024;
+
+/** The body decoded as UTF-8, as Response.text() decodes it, in pieces with pauses between. */
+async function readText(response: Response): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let since = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; at += BYTES_PER_TURN) {
+      const piece = value.subarray(at, at + BYTES_PER_TURN);
+      parts.push(decoder.decode(piece, { stream: true }));
+      since += piece.length;
+      if (since >= BYTES_PER_TURN) {
+        since = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }
