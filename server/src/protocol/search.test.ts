@@ -3,6 +3,7 @@ import type { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { makeTestCatalogue, TEST_PUBLIC_URL, type TestCatalogue } from '../testing/fixtures.js';
 import { UrlBuilder } from '../urls.js';
 import { AnswerWriter } from './answers.js';
+import { SearchAnswers } from './search-answers.js';
 import { defaultSearchWorkers, SearchService, searchAnswer, type SearchKey } from './search.js';
 
 let catalogue: TestCatalogue;
@@ -21,6 +22,20 @@ const cases: [SearchKey, string][] = [
   ['ChanteurFind', 'le'],
   ['ChanteurFind', 'tom & j'],
 ];
+
+describe('SearchAnswers', () => {
+  it('answers as the main thread does, with fewer elements kept than one answer holds', async () => {
+    const kept = new SearchAnswers(catalogue.repository as SqliteCatalogue, undefined, 2);
+    const asked = [...cases, ...cases, ['TitreFind', 'a'] as [SearchKey, string]];
+    for (const [key, text] of asked) {
+      const body = kept.answer({ id: 1, key, text, base: TEST_PUBLIC_URL, generation: 0 });
+      expect(body.toString('utf8'), `${key} ${text}`).toBe(await searchAnswer(catalogue.repository, answers, key, text));
+      // Handed to the main thread: it must own its memory, whatever its size.
+      expect(body.buffer.byteLength).toBe(body.length);
+    }
+    expect(kept.keptElements).toBeLessThanOrEqual(2 + 100);
+  });
+});
 
 describe('SearchService', () => {
   it('gives on its reader threads the answers of the main thread, as UTF-8 bytes', async () => {

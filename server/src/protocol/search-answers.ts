@@ -1,0 +1,91 @@
+import type { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
+import { AnswerWriters, type SearchRequest } from './search.js';
+import { PLAYLIST_END, PLAYLIST_START, renderSong } from './xml.js';
+
+const START = Buffer.from(PLAYLIST_START);
+const END = Buffer.from(PLAYLIST_END);
+
+/**
+ * Search answers from one SQLite connection, with each hit's element kept once rendered, as the
+ * bytes sent: plays move hits around, but an element only changes with the catalogue, and most
+ * hits of one text are hits of many others. An answer is then its elements copied end to end.
+ */
+export class SearchAnswers {
+  private readonly writers: AnswerWriters;
+  /** Elements by kind and base address, then by id, oldest first. */
+  private readonly elements = new Map<string, Map<number, Buffer>>();
+  private kept = 0;
+  private generation = 0;
+
+  constructor(
+    private readonly repository: SqliteCatalogue,
+    mediaUrl: string | undefined,
+    /** Elements kept at most; past that the oldest go first. */
+    private readonly maxElements = 120_000,
+  ) {
+    this.writers = new AnswerWriters(mediaUrl);
+  }
+
+  get keptElements(): number {
+    return this.kept;
+  }
+
+  answer(request: SearchRequest): Buffer {
+    if (request.generation !== this.generation) {
+      this.elements.clear();
+      this.kept = 0;
+      this.generation = request.generation;
+    }
+    const titles = request.key === 'TitreFind';
+    const ids = titles ? this.repository.searchTitleIds(request.text) : this.repository.searchArtistIds(request.text);
+    const group = `${request.key}\n${request.base}`;
+    let elements = this.elements.get(group);
+    if (elements === undefined) {
+      if (this.elements.size >= 64) this.clear();
+      this.elements.set(group, (elements = new Map()));
+    }
+    const missing = ids.filter((id) => !elements.has(id));
+    if (missing.length > 0) {
+      const answers = this.writers.for(request.base);
+      const keep = (id: number, element: string) => {
+        elements.set(id, Buffer.from(element));
+        this.kept++;
+      };
+      if (titles) for (const row of this.repository.songsByIds(missing)) keep(row.id, renderSong(answers.titleHit(row)));
+      else for (const row of this.repository.artistsByIds(missing)) keep(row.id, renderSong(answers.singerHit(row)));
+      if (this.kept > this.maxElements) this.dropOldest(elements, ids);
+    }
+    const parts: Buffer[] = [START];
+    let size = START.length + END.length;
+    for (const id of ids) {
+      const element = elements.get(id);
+      if (element === undefined) continue;
+      parts.push(element);
+      size += element.length;
+    }
+    parts.push(END);
+    // Memory of its own, never a slice of the shared pool, so that it can be handed to another thread.
+    const out = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    for (const part of parts) at += part.copy(out, at);
+    return out;
+  }
+
+  private clear(): void {
+    this.elements.clear();
+    this.kept = 0;
+  }
+
+  /** Emptying them all at once would make every search after it render its hits again. */
+  private dropOldest(current: Map<number, Buffer>, needed: readonly number[]): void {
+    const wanted = new Set(needed);
+    for (const elements of this.elements.values()) {
+      for (const id of elements.keys()) {
+        if (this.kept <= this.maxElements) return;
+        if (elements === current && wanted.has(id)) continue;
+        elements.delete(id);
+        this.kept--;
+      }
+    }
+  }
+}
