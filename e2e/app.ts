@@ -70,3 +70,44 @@ export function storedPlaylists(page: Page): Promise<unknown> {
       }),
   );
 }
+
+/** Playlists as the app stores them: one song in "default", two in a second playlist. */
+export const SEEDED_PLAYLISTS = [
+  { list: [{ music: '/media/song/kept-1.mp3', title: 'Kept one', name: 'Someone', img: '', link: '', id: '901' }], id: 0, name: 'default' },
+  {
+    list: [
+      { music: '/media/song/kept-2.mp3', title: 'Kept two', name: 'Someone & co', img: '', link: '', id: '902' },
+      { music: '/media/song/kept-3.mp3', title: 'Kept three', name: 'Élise', img: '', link: '', id: '903' },
+    ],
+    id: 1,
+    name: 'Road',
+  },
+];
+
+/** Stores SEEDED_PLAYLISTS in the browser before the app is opened, on the app's own origin. */
+export async function seedPlaylists(page: Page): Promise<void> {
+  await page.goto('/settings.json');
+  await page.evaluate(
+    (playlists) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tarvelo');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(playlists, 'playlist');
+          tx.objectStore('kv').put(
+            playlists.map((p) => ({ id: p.id, name: p.name })),
+            'infoPlaylist',
+          );
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    SEEDED_PLAYLISTS,
+  );
+}
