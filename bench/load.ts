@@ -1,5 +1,8 @@
-// The load generator: autocannon in a child process of its own, so that its work is never counted
-// against the server measured. Loopback only; every run ends after its duration.
+// The load generator: our own client (load-client.ts) in child processes of their own, so that
+// its work is never counted against the server measured. It counts body bytes without decoding
+// them (autocannon turns every body into a string, which made binary answers cost it about four
+// times what text does, and capped the mixed load below what the server answers). Loopback only;
+// every run ends after its duration, and each process after a bounded number of requests.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,9 +10,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from '../server/src/testing/pg-cluster.js';
+import type { ClientPlan, ClientReport } from './load-client.js';
+import type { SizeTable } from './plain-server.js';
 
 export interface LoadResult {
   rps: number;
+  /** Latencies in ms (0.1 ms steps). */
+  p50: number;
   p99: number;
   /** The slowest answer, in ms. */
   max: number;
@@ -27,74 +35,88 @@ export interface LoadOptions {
   headers?: ReadonlyArray<Record<string, string> | undefined>;
   connections: number;
   seconds: number;
-  /** Threads of the load tool (autocannon's workers), when one thread cannot keep up. */
+  /** Processes of the load generator, when one cannot keep up. */
   workers?: number;
 }
 
-/** The load tool's threads: BENCH_LOAD_WORKERS, default 1 (one thread, as autocannon runs). */
-export const LOAD_WORKERS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_WORKERS ?? 1) || 1));
+/**
+ * The load generator's processes (BENCH_LOAD_WORKERS, default 4): one process tops out below what
+ * the server's several processes answer; the connections are shared out between them.
+ */
+export const LOAD_WORKERS = Math.max(1, Math.floor(Number(process.env.BENCH_LOAD_WORKERS ?? 4) || 4));
+
+/** Far more than any of these servers answers a second: only a bound on the loop. */
+const MAX_REQUESTS_PER_SECOND = 1_000_000;
 
 function assertLoopback(origin: string): void {
   const host = new URL(origin).hostname;
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') throw new Error(`benchmarks talk to loopback only, not ${host}`);
 }
 
-/** Runs autocannon against `origin` and returns its figures. */
-export function load(options: LoadOptions): Promise<LoadResult> {
-  assertLoopback(options.origin);
-  const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-load-'));
-  const file = path.join(dir, 'plan.json');
-  const setup = path.join(dir, 'setup-request.cjs');
-  writeFileSync(file, JSON.stringify(options));
-  // A module of its own: autocannon's worker threads load it by path.
-  writeFileSync(
-    setup,
-    `
-    const plan = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
-    let pick;
-    if (plan.weights) {
-      const cumulative = [];
-      let sum = 0;
-      for (const w of plan.weights) cumulative.push((sum += w));
-      pick = () => {
-        const r = Math.random() * sum;
-        let lo = 0, hi = cumulative.length - 1;
-        while (lo < hi) { const mid = (lo + hi) >> 1; if (cumulative[mid] <= r) lo = mid + 1; else hi = mid; }
-        return lo;
-      };
-    } else {
-      let next = 0;
-      pick = () => (next = (next + 1) % plan.paths.length);
-    }
-    module.exports = (request) => {
-      const i = pick();
-      request.path = plan.paths[i];
-      const extra = plan.headers && plan.headers[i];
-      request.headers = extra ? { ...request.headers, ...extra } : request.headers;
-      return request;
-    };`,
-  );
-  const workers = options.workers ?? LOAD_WORKERS;
-  const script = `
-    const autocannon = require('autocannon');
-    const plan = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
-    const workers = ${workers};
-    autocannon({
-      url: plan.origin, connections: plan.connections, duration: plan.seconds, timeout: 10,
-      ...(workers > 1 ? { workers } : {}),
-      requests: [{ setupRequest: workers > 1 ? ${JSON.stringify(setup)} : require(${JSON.stringify(setup)}) }],
-    }, (error, result) => {
-      if (error) { console.error(error); process.exit(1); }
-      process.stdout.write(JSON.stringify({ rps: result.requests.average, p99: result.latency.p99, max: result.latency.max,
-        non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts }));
-    });`;
-  return new Promise<LoadResult>((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', script], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+function runProcess(file: string, connections: number): Promise<ClientReport> {
+  return new Promise<ClientReport>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/load-client.ts'), file, String(connections)], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`autocannon exited with ${code}`))));
-  }).finally(() => rmSync(dir, { recursive: true, force: true }));
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as ClientReport) : reject(new Error(`the load generator exited with ${code}`))));
+  });
+}
+
+/** The latency below which `share` of the answers came, from merged 0.1 ms steps. */
+function percentile(steps: Map<number, number>, total: number, share: number): number {
+  const sorted = [...steps.entries()].sort((a, b) => a[0] - b[0]);
+  const rank = Math.ceil(total * share);
+  let seen = 0;
+  for (const [step, count] of sorted) {
+    seen += count;
+    if (seen >= rank) return (step + 1) / 10;
+  }
+  return 0;
+}
+
+/** Runs the load generator against `origin` and returns its figures. */
+export async function load(options: LoadOptions): Promise<LoadResult> {
+  assertLoopback(options.origin);
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-load-'));
+  try {
+    const file = path.join(dir, 'plan.json');
+    const processes = Math.max(1, Math.min(options.workers ?? LOAD_WORKERS, options.connections));
+    const plan: ClientPlan = {
+      origin: options.origin,
+      paths: [...options.paths],
+      ...(options.weights ? { weights: [...options.weights] } : {}),
+      ...(options.headers ? { headers: options.headers.map((h) => h ?? null) } : {}),
+      connections: options.connections,
+      seconds: options.seconds,
+      timeoutSeconds: 10,
+      maxRequests: Math.ceil((options.seconds * MAX_REQUESTS_PER_SECOND) / processes),
+    };
+    writeFileSync(file, JSON.stringify(plan));
+    const shares = Array.from({ length: processes }, (_, i) => Math.floor(options.connections / processes) + (i < options.connections % processes ? 1 : 0));
+    const reports = await Promise.all(shares.map((connections) => runProcess(file, connections)));
+    const steps = new Map<number, number>();
+    let completed = 0;
+    for (const report of reports) {
+      completed += report.completed;
+      for (const [step, count] of report.histogram) steps.set(step, (steps.get(step) ?? 0) + count);
+    }
+    const sum = (pick: (r: ClientReport) => number) => reports.reduce((total, r) => total + pick(r), 0);
+    return {
+      rps: completed / options.seconds,
+      p50: percentile(steps, completed, 0.5),
+      p99: percentile(steps, completed, 0.99),
+      max: Math.max(...reports.map((r) => r.max)),
+      non2xx: sum((r) => r.non2xx),
+      errors: sum((r) => r.errors),
+      timeouts: sum((r) => r.timeouts),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** A plain node:http server answering every request with the same body: what the machine and the load tool can do at best. */
@@ -107,6 +129,40 @@ export async function plainServer(body: Buffer, contentType = 'text/xml; charset
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Plain node:http servers in `processes` processes of their own (plain-server.ts), answering each
+ * request with a body of the size `table` gives it: the baseline for a server of several processes.
+ */
+export async function sizedPlainServer(table: SizeTable, processes: number): Promise<{ origin: string; close: () => Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-plain-'));
+  const file = path.join(dir, 'sizes.json');
+  writeFileSync(file, JSON.stringify(table));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('bench/plain-server.ts'), file, String(port), String(processes)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const deadline = Date.now() + 30_000;
+  while (!out.includes('listening')) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error('the plain server did not start');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,13 +1,15 @@
 // Mixed load: what a crowd of phones asks at once (home, artist songs, both searches, the radio
-// list, audio by byte ranges, artwork), 200 connections for 60 s, against a plain node:http
-// server answering a body of the mix's average size, in turn, ROUNDS times. The catalogue server
-// is the real one in its own processes (TARVELO_HTTP_WORKERS of them), the plain server one
-// process; the server with one HTTP process is measured too, for comparison.
+// list, audio by byte ranges, artwork), 200 connections for 60 s, against plain node:http
+// servers answering each request with a body of the size the catalogue server gave it, in turn,
+// ROUNDS times. The catalogue server is the real one in its own processes (TARVELO_HTTP_WORKERS of
+// them), the plain server in as many; the server with one HTTP process is measured too, beside a
+// plain server of one process.
 
 import { loadavg } from 'node:os';
 import { realisticTexts } from './bench-catalogue.js';
 import { describeServer, startBenchServer, PLAYABLE, type BenchServer } from './bench-server.js';
-import { LOAD_WORKERS, ROUNDS, SINGLE_ROUNDS, load, plainServer, show, spread, type LoadResult } from './load.js';
+import { LOAD_WORKERS, ROUNDS, SINGLE_ROUNDS, load, show, sizedPlainServer, spread, type LoadResult } from './load.js';
+import { kindKey, requestKey, type SizeTable } from './plain-server.js';
 import { recordResults } from './results.js';
 import { signedStart } from './search-load.js';
 
@@ -51,35 +53,56 @@ function mixedPlan(server: BenchServer): Plan {
   return { paths, weights, headers, connections: CONNECTIONS };
 }
 
-/** The mix's average answer, for the baseline, asked of the server itself. */
-async function averageSize(server: BenchServer, plan: Plan): Promise<number> {
+/**
+ * The size of each answer, asked of the server itself, for the baseline to answer the same bytes:
+ * every address but the searches, and a sample of those (the rest answer a sampled size of their kind).
+ */
+async function answerSizes(server: BenchServer, plan: Plan): Promise<{ table: SizeTable; average: number }> {
+  const table: SizeTable = { exact: {}, kinds: {}, fallback: 0 };
+  const every = Math.max(1, Math.floor(plan.paths.length / 3000));
+  const asked = plan.paths.map((_, i) => i).filter((i) => !plan.paths[i]!.includes('Find=') || i % every === 0);
   let bytes = 0;
   let weight = 0;
-  for (let i = 0; i < plan.paths.length; i += Math.max(1, Math.floor(plan.paths.length / 3000))) {
-    const response = await fetch(server.origin + plan.paths[i]!, { headers: plan.headers[i] ?? {} });
-    if (response.status >= 400) throw new Error(`${plan.paths[i]} answered ${response.status}`);
-    bytes += (await response.arrayBuffer()).byteLength * plan.weights[i]!;
-    weight += plan.weights[i]!;
-  }
-  return Math.round(bytes / weight);
+  let next = 0;
+  const ask = async () => {
+    while (next < asked.length) {
+      const i = asked[next++]!;
+      const path = plan.paths[i]!;
+      const range = plan.headers[i]?.range;
+      const response = await fetch(server.origin + path, { headers: plan.headers[i] ?? {} });
+      if (response.status >= 400) throw new Error(`${path} answered ${response.status}`);
+      const size = (await response.arrayBuffer()).byteLength;
+      table.exact[requestKey(path, range)] = size;
+      (table.kinds[kindKey(path, range)] ??= []).push(size);
+      bytes += size * plan.weights[i]!;
+      weight += plan.weights[i]!;
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, ask));
+  table.fallback = Math.round(bytes / weight);
+  return { table, average: table.fallback };
 }
 
-async function measure(server: BenchServer, plan: Plan, size: number, rounds: number): Promise<Array<{ server: LoadResult; baseline: LoadResult }>> {
-  const plain = await plainServer(Buffer.alloc(size, 'x'));
-  await load({ ...plan, origin: server.origin, seconds: 5 });
-  const runs: Array<{ server: LoadResult; baseline: LoadResult }> = [];
-  for (let round = 0; round < rounds; round++) {
-    const mixed = await load({ ...plan, origin: server.origin, seconds: SECONDS });
-    const baseline = await load({ ...plan, origin: plain.origin, seconds: SECONDS });
-    runs.push({ server: mixed, baseline });
-    console.log(
-      `  ${server.workers} HTTP process(es), round ${round + 1}: mixed ${mixed.rps.toFixed(0)} req/s p99 ${mixed.p99} ms worst ${mixed.max} ms, ` +
-        `${mixed.errors} errors ${mixed.timeouts} timeouts ${mixed.non2xx} non-2xx; baseline ${baseline.rps.toFixed(0)} req/s p99 ${baseline.p99} ms worst ${baseline.max} ms; ` +
-        `load average ${loadavg()[0]!.toFixed(1)}`,
-    );
+async function measure(server: BenchServer, plan: Plan, sizes: SizeTable, rounds: number): Promise<Array<{ server: LoadResult; baseline: LoadResult }>> {
+  const plain = await sizedPlainServer(sizes, server.workers);
+  try {
+    await load({ ...plan, origin: server.origin, seconds: 5 });
+    await load({ ...plan, origin: plain.origin, seconds: 2 });
+    const runs: Array<{ server: LoadResult; baseline: LoadResult }> = [];
+    for (let round = 0; round < rounds; round++) {
+      const mixed = await load({ ...plan, origin: server.origin, seconds: SECONDS });
+      const baseline = await load({ ...plan, origin: plain.origin, seconds: SECONDS });
+      runs.push({ server: mixed, baseline });
+      console.log(
+        `  ${server.workers} HTTP process(es), round ${round + 1}: mixed ${mixed.rps.toFixed(0)} req/s p50 ${mixed.p50} p99 ${mixed.p99} ms worst ${mixed.max.toFixed(0)} ms, ` +
+          `${mixed.errors} errors ${mixed.timeouts} timeouts ${mixed.non2xx} non-2xx; baseline ${baseline.rps.toFixed(0)} req/s p50 ${baseline.p50} p99 ${baseline.p99} ms worst ${baseline.max.toFixed(0)} ms; ` +
+          `load average ${loadavg()[0]!.toFixed(1)}`,
+      );
+    }
+    return runs;
+  } finally {
+    await plain.close();
   }
-  await plain.close();
-  return runs;
 }
 
 function summarise(label: string, runs: Array<{ server: LoadResult; baseline: LoadResult }>) {
@@ -97,17 +120,19 @@ export async function run(): Promise<void> {
   const server = await startBenchServer();
   let summary: ReturnType<typeof summarise>;
   let plan: Plan;
-  let size: number;
+  let sizes: SizeTable;
   try {
     plan = mixedPlan(server);
-    size = await averageSize(server, plan);
+    const measured = await answerSizes(server, plan);
+    sizes = measured.table;
+    const size = measured.average;
     console.log(
       `${plan.paths.length.toLocaleString('en')} addresses, ${size.toLocaleString('en')} bytes per answer on average; ${CONNECTIONS} connections, ${SECONDS} s; ` +
-        `server: ${describeServer(server)}; baseline: one plain node:http process; load: autocannon, ${LOAD_WORKERS} thread(s); load average ${loadavg()
+        `server: ${describeServer(server)}; baseline: as many plain node:http processes answering the same sizes; load: ${LOAD_WORKERS} processes; load average ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
-    summary = summarise(`${server.workers} HTTP processes`, await measure(server, plan, size, ROUNDS));
+    summary = summarise(`${server.workers} HTTP processes`, await measure(server, plan, sizes, ROUNDS));
   } finally {
     await server.close();
   }
@@ -127,7 +152,7 @@ export async function run(): Promise<void> {
     const single = await startBenchServer({ workers: 1 });
     try {
       console.log(`for comparison: ${describeServer(single)}, ${SINGLE_ROUNDS} round(s)`);
-      const one = summarise('1 HTTP process', await measure(single, plan, size, SINGLE_ROUNDS));
+      const one = summarise('1 HTTP process', await measure(single, plan, sizes, SINGLE_ROUNDS));
       Object.assign(figures, {
         mixedOneProcessP99Ms: one.p99.median,
         mixedOneProcessWorstMs: one.worst.median,

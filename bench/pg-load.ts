@@ -70,6 +70,7 @@ async function measure(servers: readonly Server[], paths: readonly string[]): Pr
   const results = await share(MEASURE_SECONDS);
   return {
     rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
     p99: Math.max(...results.map((r) => r.p99)),
     max: Math.max(...results.map((r) => r.max)),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),

@@ -1,9 +1,10 @@
-// How fast is the search under load? 50 connections from autocannon, in a process of its own,
-// against the real catalogue server (its own process tree, 100,000 songs), and against a plain
-// node:http server in this process that returns a fixed answer of the same size, in turn, ROUNDS
-// times. Two sets of texts: the bench's fixed texts, and a realistic mix of short prefixes with
-// Zipf popularity. The plain server is one process; the catalogue server runs its HTTP worker
-// processes (TARVELO_HTTP_WORKERS), and is measured with one process as well, for comparison.
+// How fast is the search under load? 50 connections from the load generator (load.ts, processes
+// of its own) against the real catalogue server (its own process tree, 100,000 songs), and
+// against a plain node:http server in this process that returns a fixed answer of the same size,
+// in turn, ROUNDS times. Two sets of texts: the bench's fixed texts, and a realistic mix of short
+// prefixes with Zipf popularity. The plain server is one process; the catalogue server runs its
+// HTTP worker processes (TARVELO_HTTP_WORKERS), and is measured with one process as well, for
+// comparison.
 
 import { availableParallelism, loadavg } from 'node:os';
 import { dateStamp, signatureFor } from '../server/src/protocol/signature.js';
@@ -109,7 +110,7 @@ export async function run(): Promise<void> {
   try {
     console.log(
       `${sets[1]!.paths.length.toLocaleString('en')} realistic texts; server: ${describeServer(server)} (${availableParallelism()} cores); ` +
-        `baseline: one plain node:http process; load: autocannon, ${LOAD_WORKERS} thread(s); load average ${loadavg()
+        `baseline: one plain node:http process; load: ${LOAD_WORKERS} processes; load average ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
