@@ -113,4 +113,27 @@ test('an artist of 20,000 songs shows its first rows at once and plays the tappe
   });
   await expect(rows).toHaveCount(20);
   await expect(rows.nth(19).locator('.row-play')).toContainText('19 ');
+
+  // The history holds all 20,000 and draws only the rows near the screen, the playing one marked.
+  await page.locator('ion-tab-button[data-tab="tab5"]').tap();
+  const history = page.locator('page-historic .history-row');
+  await expect(history.nth(2)).toHaveAttribute('color', 'majenta');
+  await expect(history.nth(2).locator('.row-title')).toHaveText((await page.locator('.player-bar .song-title').textContent()) ?? '');
+  expect(await history.count()).toBeLessThan(200);
+  const scrollTo = (where: 'end' | 'middle') =>
+    page.locator('page-historic ion-content').evaluate(async (el, where) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTo(0, where === 'end' ? scroller.scrollHeight : scroller.scrollHeight / 2);
+    }, where);
+  await scrollTo('middle');
+  await expect(page.locator('page-historic .history-row .row-title', { hasText: /^10\d{3} / }).first()).toBeVisible();
+  // Row heights are measured as they are drawn: the end is reached in a few moves at most.
+  await expect(async () => {
+    await scrollTo('end');
+    await expect(history.last().locator('.row-title')).toHaveText(/^19999 /, { timeout: 500 });
+  }).toPass();
+  expect(await history.count()).toBeLessThan(200);
+  await history.last().tap();
+  await expect(page.locator('.player-bar .song-title')).toHaveText(/^19999 /);
+  await expect(history.last()).toHaveAttribute('color', 'majenta');
 });

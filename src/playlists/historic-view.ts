@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { label } from '../app/labels';
 import { rowIconButton, rowPicture, titleOverArtist } from '../views/list-rows';
+import { ListWindow } from '../views/list-window';
 import { ScreenView, services } from '../views/view-base';
 import { HistoricPage } from './historic-page';
 import '../styles/pages.css';
@@ -9,6 +10,8 @@ import '../styles/lists.css';
 
 /** Tab 5's root: the player's history, to play an entry again or remove it. */
 export class HistoricView extends ScreenView<HistoricPage> {
+  private readonly window = new ListWindow(this, () => this.querySelector('.history-list'));
+
   protected createLogic(): HistoricPage {
     const logic = new HistoricPage(services());
     // The screen's first load: the player lends its history list at once.
@@ -30,21 +33,25 @@ export class HistoricView extends ScreenView<HistoricPage> {
     const logic = this.logic;
     if (!logic) return nothing;
     const lang = services().translate.lang;
-    const rows = logic.rows;
+    // Entry 0 is the player's placeholder, never shown.
+    const list = logic.list;
+    const count = Math.max(0, list.length - 1);
     return html`
       <ion-content class="lists-content">
         <div class="toThePub"></div>
         <ion-list class="lists-list history-list" lines="none">
           ${
-            rows.length === 0
+            count === 0
               ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${this.t('noPlaylist')}</ion-label></ion-item>`
-              : rows.map(
-                  ({ track, position }) => html`<ion-item class="lists-row history-row" color=${logic.isCurrent(position)} @click=${() => this.play(position)}>
-                  ${rowPicture(track.art, 'history-art')}
-                  <ion-label class="ion-text-wrap">${titleOverArtist(track.title, track.artist)}</ion-label>
-                  ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.askRemoval(e, position))}
-                </ion-item>`,
-                )
+              : this.window.rows(count, (i) => {
+                  const position = i + 1;
+                  const track = list[position]!;
+                  return html`<ion-item class="lists-row history-row" color=${logic.isCurrent(position)} @click=${() => this.play(position)}>
+                    ${rowPicture(track.art, 'history-art')}
+                    <ion-label class="ion-text-wrap">${titleOverArtist(track.title, track.artist)}</ion-label>
+                    ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.askRemoval(e, position))}
+                  </ion-item>`;
+                })
           }
         </ion-list>
       </ion-content>
