@@ -2,8 +2,9 @@
 // catalogue server: answer received → first 10 rows shown, tap on row 3 → the audio element's
 // "playing", and the longest main-thread task while the answer is read and shown (from its first
 // byte until the tap on row 3), from the tap on row 3 until it plays, and over the whole run
-// (which also holds opening the artist screen). The artist
-// answer is the real one made long: its songs repeated with distinct addresses.
+// (which also holds opening the artist screen). Then the history tab, which now holds all the
+// songs: its tap → first row, and the longest task while it opens. The artist answer is the
+// real one made long: its songs repeated with distinct addresses.
 //
 // The long answer reaches the browser over loopback HTTP from a small server of this bench, as
 // a catalogue answer would; a last line also gives it through the browser's request
@@ -16,7 +17,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_FLAGS, chromiumPath, median, PHONE, startServer, stopServer } from './browser-kit';
+import { CHROMIUM_FLAGS, chromiumPath, mainThreadTasks, median, PHONE, startServer, stopServer } from './browser-kit';
 
 const PORT = Number(process.env.BENCH_ARTIST_PORT ?? 8485);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -25,7 +26,8 @@ const RUNS = 3;
 const START_DELAY_MS = 500; // the player's fixed wait before a song starts
 const TAP_MARK = 'bench-row-tap';
 
-// Times in the page: when the answer's 10th row exists, the tap, the first "playing".
+// Times in the page: when the answer's 10th row exists, the tap, the first "playing", the tap on
+// the history tab and its first row.
 const MARKS = (tapMark: string) => {
   const w = window as unknown as Record<string, number | undefined>;
   document.addEventListener('playing', () => (w.playing ??= w.tap === undefined ? undefined : performance.now()), true);
@@ -37,12 +39,14 @@ const MARKS = (tapMark: string) => {
           w.tap = performance.now();
           performance.mark(tapMark);
         }
+        if (w.historyTap === undefined && (e.target as HTMLElement).closest?.('ion-tab-button[data-tab="tab5"]')) w.historyTap = performance.now();
       },
       true,
     );
   }
   const watch = new MutationObserver(() => {
     if (w.rows === undefined && document.querySelectorAll('page-artist-music .artist-row').length >= 10) w.rows = performance.now();
+    if (w.historyRow === undefined && w.historyTap !== undefined && document.querySelector('page-historic .history-row')) w.historyRow = performance.now();
   });
   watch.observe(document, { childList: true, subtree: true });
 };
@@ -84,6 +88,8 @@ interface Run {
   longestAll: number;
   longestReading: number;
   longestTap: number;
+  history: number;
+  longestHistory: number;
   bytes: number;
 }
 
@@ -162,7 +168,31 @@ async function once(browser: Browser, answers: AnswerServer, count: number, deli
       return { rows: w.rows! - answer.responseEnd, playing: w.playing! - w.tap!, tapAt: w.tap!, answerAt: answer.responseStart };
     });
     const longest = longestTasks(trace, marks.tapAt, marks.answerAt);
-    return { rows: marks.rows, playing: marks.playing, longestAll: longest.all, longestReading: longest.reading, longestTap: longest.tap, bytes };
+
+    // The history screen, which now holds every song handed over.
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    let historyTrace: Buffer;
+    try {
+      await page.locator('ion-tab-button[data-tab="tab5"]').tap();
+      await page.waitForFunction(() => (window as unknown as { historyRow?: number }).historyRow !== undefined, null, { timeout: 60_000 });
+      await page.waitForTimeout(500);
+    } finally {
+      historyTrace = await browser.stopTracing();
+    }
+    const history = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number>;
+      return w.historyRow! - w.historyTap!;
+    });
+    return {
+      rows: marks.rows,
+      playing: marks.playing,
+      longestAll: longest.all,
+      longestReading: longest.reading,
+      longestTap: longest.tap,
+      history,
+      longestHistory: Math.max(...mainThreadTasks(historyTrace)),
+      bytes,
+    };
   } finally {
     await context.close();
   }
@@ -195,8 +225,10 @@ export async function run(): Promise<void> {
       const reading = median(runs.map((r) => r.longestReading));
       const tap = median(runs.map((r) => r.longestTap));
       const all = median(runs.map((r) => r.longestAll));
+      const history = median(runs.map((r) => r.history));
+      const historyTask = median(runs.map((r) => r.longestHistory));
       console.log(
-        `${String(count).padStart(6)} songs (${(runs[0]!.bytes / 1e6).toFixed(2)} MB, ${delivery.padEnd(12)}): answer → 10 rows ${rows.toFixed(0)} ms; tap row 3 → playing ${playing.toFixed(0)} ms (${(playing / START_DELAY_MS).toFixed(2)} × 500 ms); longest task ${reading.toFixed(0)} ms / ${tap.toFixed(0)} ms (${all.toFixed(0)} ms from the tap on the singer)`,
+        `${String(count).padStart(6)} songs (${(runs[0]!.bytes / 1e6).toFixed(2)} MB, ${delivery.padEnd(12)}): answer → 10 rows ${rows.toFixed(0)} ms; tap row 3 → playing ${playing.toFixed(0)} ms (${(playing / START_DELAY_MS).toFixed(2)} × 500 ms); longest task ${reading.toFixed(0)} ms / ${tap.toFixed(0)} ms (${all.toFixed(0)} ms from the tap on the singer); history tab → first row ${history.toFixed(0)} ms, longest task ${historyTask.toFixed(0)} ms`,
       );
     }
   } finally {
