@@ -129,6 +129,19 @@ describe('search tables', () => {
     await reopened.close();
   });
 
+  it('are made anew when another version of them is found, with the same hits', async () => {
+    const file = path.join(folder.dir, 'catalogue.sqlite');
+    const before = titles('love');
+    // The previous shape of the prefix table, without the key its order reads.
+    repository.db.exec(`DROP TABLE song_prefixes;
+      CREATE TABLE song_prefixes (prefix TEXT NOT NULL, kind INTEGER NOT NULL, plays INTEGER NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (prefix, kind, plays DESC, id)) WITHOUT ROWID;
+      UPDATE meta SET value = '1' WHERE key = 'search_index'`);
+    const reopened = new SqliteCatalogue(file);
+    expect((await reopened.searchTitles('love')).map((row) => row.title)).toEqual(before);
+    expect(before.length).toBeGreaterThan(3);
+    await reopened.close();
+  });
+
   it.each<[string, string[]]>([
     ["L'Été Indien", ['l', 'ete', 'indien']],
     ['Rock & Roll #1', ['rock', 'roll', '1']],

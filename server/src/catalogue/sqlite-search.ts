@@ -8,7 +8,7 @@ import { foldText } from './text.js';
  */
 export const SEARCH_PREFIX_LENGTH = 6;
 const MAX_SEARCH_WORDS = 10;
-const SEARCH_INDEX_VERSION = '1';
+const SEARCH_INDEX_VERSION = '2';
 /** Greater than any character: keys from `k` up to `k + PREFIX_END` are the keys starting with `k`. */
 const PREFIX_END = '\u{10FFFF}';
 
@@ -73,21 +73,24 @@ interface Subject {
   /** Table of the named things and its columns. */
   table: string;
   keyColumn: string;
-  /** The prefix table, keyed (prefix, kind, plays DESC, id), and the table of words. */
+  /**
+   * The prefix table, keyed (prefix, kind, plays DESC, key, id): a search reads its hits from it
+   * in their order without looking at the named things themselves. And the table of words.
+   */
   prefixes: string;
   words: string;
-  /** SQL condition on `x.id` that a thing must meet to be found at all. */
-  findable: string;
+  /** SQL condition on the thing's id (a column named as given) that it must meet to be found at all. */
+  findable: (id: string) => string;
 }
 
-const SONGS: Subject = { table: 'songs', keyColumn: 'title_key', prefixes: 'song_prefixes', words: 'song_words', findable: '1' };
+const SONGS: Subject = { table: 'songs', keyColumn: 'title_key', prefixes: 'song_prefixes', words: 'song_words', findable: () => '1' };
 const ARTISTS: Subject = {
   table: 'artists',
   keyColumn: 'name_key',
   prefixes: 'artist_prefixes',
   words: 'artist_words',
   // A singer without songs has nothing to play.
-  findable: 'EXISTS (SELECT 1 FROM songs f WHERE f.artist_id = x.id)',
+  findable: (id) => `EXISTS (SELECT 1 FROM songs f WHERE f.artist_id = ${id})`,
 };
 
 function tablesSql({ prefixes, words }: Subject): string {
@@ -96,8 +99,9 @@ function tablesSql({ prefixes, words }: Subject): string {
       prefix TEXT NOT NULL,
       kind INTEGER NOT NULL,
       plays INTEGER NOT NULL,
+      key TEXT NOT NULL,
       id INTEGER NOT NULL,
-      PRIMARY KEY (prefix, kind, plays DESC, id)
+      PRIMARY KEY (prefix, kind, plays DESC, key, id)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS ${words} (id INTEGER PRIMARY KEY, words TEXT NOT NULL);`;
 }
@@ -107,10 +111,15 @@ function tablesSql({ prefixes, words }: Subject): string {
  * Their rows follow the catalogue's: the repository calls `index`/`unindex` around each write.
  */
 export function migrateSearch(db: Database): void {
-  db.exec(tablesSql(SONGS) + tablesSql(ARTISTS));
   const version = db.prepare("SELECT value FROM meta WHERE key = 'search_index'").pluck().get() as string | undefined;
-  if (version === SEARCH_INDEX_VERSION) return;
+  if (version === SEARCH_INDEX_VERSION) {
+    db.exec(tablesSql(SONGS) + tablesSql(ARTISTS));
+    return;
+  }
   db.transaction(() => {
+    // Tables of another version may have other columns: made anew.
+    for (const { prefixes, words } of [SONGS, ARTISTS]) db.exec(`DROP TABLE IF EXISTS ${prefixes}; DROP TABLE IF EXISTS ${words};`);
+    db.exec(tablesSql(SONGS) + tablesSql(ARTISTS));
     new SqliteSearch(db).rebuild();
     db.prepare("INSERT INTO meta (key, value) VALUES ('search_index', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(SEARCH_INDEX_VERSION);
   })();
@@ -168,12 +177,11 @@ export class SqliteSearch {
     const tokens = [...new Set(key.split(/[^\p{L}\p{N}]+/u).filter((word) => word !== ''))].slice(0, MAX_SEARCH_WORDS);
     if (tokens.length === 0 || limit <= 0) return [];
     const { table, keyColumn, prefixes, words, findable } = subject;
-    const order = `ORDER BY e.plays DESC, x.${keyColumn}, e.id`;
+    const order = 'ORDER BY e.plays DESC, e.key, e.id';
 
-    const found: number[] = this.statement(`SELECT x.id FROM ${table} x WHERE x.${keyColumn} = ? AND ${findable} ORDER BY x.plays DESC, x.id LIMIT ?`).all(
-      key,
-      limit,
-    ) as number[];
+    const found: number[] = this.statement(
+      `SELECT x.id FROM ${table} x WHERE x.${keyColumn} = ? AND ${findable('x.id')} ORDER BY x.plays DESC, x.id LIMIT ?`,
+    ).all(key, limit) as number[];
     const seen = new Set(found);
     const take = (ids: readonly number[]) => {
       for (const id of ids) {
@@ -189,8 +197,8 @@ export class SqliteSearch {
     const short = length(key) <= SEARCH_PREFIX_LENGTH;
     take(
       this.statement(
-        `SELECT e.id FROM ${prefixes} e JOIN ${table} x ON x.id = e.id
-         WHERE e.prefix = ? AND e.kind = ${TITLE} ${short ? '' : `AND x.${keyColumn} >= ? AND x.${keyColumn} < ?`} AND ${findable}
+        `SELECT e.id FROM ${prefixes} e
+         WHERE e.prefix = ? AND e.kind = ${TITLE} ${short ? '' : 'AND e.key >= ? AND e.key < ?'} AND ${findable('e.id')}
          ${order} LIMIT ?`,
       ).all(...(short ? [key] : [head(key, SEARCH_PREFIX_LENGTH), key, key + PREFIX_END]), limit) as number[],
     );
@@ -207,8 +215,8 @@ export class SqliteSearch {
     // Every name found so far may come again here: asking for `limit` in all leaves room for them.
     take(
       this.statement(
-        `SELECT e.id FROM ${prefixes} e ${joinWords} JOIN ${table} x ON x.id = e.id
-         WHERE e.prefix = ? AND e.kind = ${WORD} ${wordChecks} AND ${findable}
+        `SELECT e.id FROM ${prefixes} e ${joinWords}
+         WHERE e.prefix = ? AND e.kind = ${WORD} ${wordChecks} AND ${findable('e.id')}
          ${order} LIMIT ?`,
       ).all(leadPrefix, ...checks, limit) as number[],
     );
@@ -218,8 +226,8 @@ export class SqliteSearch {
   // Keeping the tables in step with the catalogue
 
   private insert(subject: Subject, row: IndexedRow): void {
-    const add = this.statement(`INSERT OR IGNORE INTO ${subject.prefixes} (prefix, kind, plays, id) VALUES (?, ?, ?, ?)`, false);
-    for (const [prefix, kind] of prefixKeys(row.key)) add.run(prefix, kind, row.plays, row.id);
+    const add = this.statement(`INSERT OR IGNORE INTO ${subject.prefixes} (prefix, kind, plays, key, id) VALUES (?, ?, ?, ?, ?)`, false);
+    for (const [prefix, kind] of prefixKeys(row.key)) add.run(prefix, kind, row.plays, row.key, row.id);
     this.statement(`INSERT OR REPLACE INTO ${subject.words} (id, words) VALUES (?, ?)`, false).run(row.id, wordsColumn(row.key));
   }
 
@@ -228,8 +236,8 @@ export class SqliteSearch {
   }
 
   private remove(subject: Subject, row: IndexedRow): void {
-    const drop = this.statement(`DELETE FROM ${subject.prefixes} WHERE prefix = ? AND kind = ? AND plays = ? AND id = ?`, false);
-    for (const [prefix, kind] of prefixKeys(row.key)) drop.run(prefix, kind, row.plays, row.id);
+    const drop = this.statement(`DELETE FROM ${subject.prefixes} WHERE prefix = ? AND kind = ? AND plays = ? AND key = ? AND id = ?`, false);
+    for (const [prefix, kind] of prefixKeys(row.key)) drop.run(prefix, kind, row.plays, row.key, row.id);
     this.statement(`DELETE FROM ${subject.words} WHERE id = ?`, false).run(row.id);
   }
 
