@@ -124,9 +124,9 @@ export class HomeView extends ScreenView<HomePage> {
         <button class="placement picture-box home-picture" aria-label=${`${label('play', lang)}: ${text}`} @click=${play}>
           ${picture(record.img)}
         </button>
-        <ion-button class="slide-play" shape="round" color="majenta" aria-label=${label('play', lang)} @click=${play}>
-          <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
-        </ion-button>
+        <button class="slide-play" aria-label=${label('play', lang)} @click=${play}>
+          <ion-icon name="play" aria-hidden="true"></ion-icon>
+        </button>
         ${this.arrow('next', lang)}
       </div>
     </div>`;

@@ -119,11 +119,9 @@ export class TabView extends LightView {
     const playing = !!first?.playing;
     const artwork = safeUrl(tp.track.art, pageBase());
     return html`
-      <ion-header id="headID">
-        <ion-toolbar color="dark" class="banner-toolbar">
-          <img class="banner" src="assets/imgs/bannertarvelo.jpg" alt="Tarvelo" />
-        </ion-toolbar>
-      </ion-header>
+      <header id="headID" class="app-header">
+        <img class="banner" src="assets/imgs/bannertarvelo.jpg" alt="Tarvelo" />
+      </header>
       <div id="contentID" class="tab-content">
         <ion-tabs>
           <!-- The area under the tab bar where the tabs' screens show: ad placement measures it. -->

@@ -14,6 +14,9 @@ const SCREENS: Record<string, Loader> = {
   'page-historic': () => import('../playlists/historic-view'),
 };
 
+// Fetched ahead with the screens: the loading overlay's code, which its first showing loads.
+const AHEAD: Loader[] = [() => import('@ionic/core/components/ion-loading.js')];
+
 const loading = new Map<string, Promise<boolean>>();
 
 /** Defines the screen's element (and what it needs); false for a screen this build lacks. */
@@ -54,5 +57,12 @@ export function prefetchScreens(delayMs = 3500): void {
   if (prefetched) return;
   prefetched = true;
   const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 200));
-  setTimeout(() => idle(() => Object.keys(SCREENS).forEach((tag) => void loadScreen(tag))), delayMs);
+  setTimeout(
+    () =>
+      idle(() => {
+        Object.keys(SCREENS).forEach((tag) => void loadScreen(tag));
+        AHEAD.forEach((load) => void load().catch(() => {}));
+      }),
+    delayMs,
+  );
 }
