@@ -173,12 +173,19 @@ export class HomeView extends ScreenView<HomePage> {
     carousel.startAutoplay();
     // A carousel out of sight (another tab, or the artist screen on top) stays still, so it
     // neither moves unseen nor counts towards full-screen ads.
+    // Only a stop of its own is undone when it comes back into sight.
     if (typeof IntersectionObserver !== 'undefined') {
+      let stoppedUnseen = false;
       this.visibility = new IntersectionObserver((entries) => {
         const seen = entries.some((e) => e.isIntersecting);
         if (carousel.destroyed) return;
-        if (seen && !carousel.autoplayRunning) carousel.startAutoplay();
-        else if (!seen && carousel.autoplayRunning) carousel.stopAutoplay();
+        if (seen && stoppedUnseen) {
+          stoppedUnseen = false;
+          carousel.startAutoplay();
+        } else if (!seen && carousel.autoplayRunning) {
+          stoppedUnseen = true;
+          carousel.stopAutoplay();
+        }
       });
       this.visibility.observe(el);
     }
