@@ -165,32 +165,48 @@ function onStopSignals(stopping: (signal: string) => Promise<void>, quiet = fals
 /** The PostgreSQL connections of the instance, shared out: each HTTP process gets its part. */
 const poolPerProcess = Math.max(1, Math.floor(config.databasePoolSize / config.httpWorkers));
 
+/** How long a worker may take to stop before it ends regardless (the primary kills it then). */
+const STOP_GRACE_MS = 8_000;
+
 if (cluster.isWorker) {
-  // An HTTP worker: the primary has made what is made once, and sends what it made.
+  // An HTTP worker: the primary has made what is made once, and sends what it made. A stop can
+  // come at any moment, even while this worker is still starting: it is heard from the start.
   const link = new WorkerLink(process as unknown as ConstructorParameters<typeof WorkerLink>[0]);
-  const init = await new Promise<WorkerInit>((resolve) => {
-    const onMessage = (message: unknown) => {
-      if (!isMessage<ToWorker>(message) || message.tarvelo !== 'init') return;
-      process.off('message', onMessage);
-      resolve(message.init);
-    };
-    process.on('message', onMessage);
-    process.send?.({ tarvelo: 'ready' } satisfies ToPrimary);
-  });
-  const repository = await open({ poolSize: poolPerProcess, checkpoints: 'elsewhere' });
-  const app = await serve(repository, init, link);
+  let app: FastifyInstance | undefined;
+  let repository: CatalogueRepository | undefined;
+  let stopAsked = false;
+  let started: Promise<void> | undefined;
   let closing: Promise<void> | undefined;
-  const close = () => (closing ??= app.close().then(() => repository.close()));
+  const close = () =>
+    (closing ??= (async () => {
+      stopAsked = true;
+      // What is being opened is closed once open (a start stops at its next step).
+      await started?.catch(() => undefined);
+      await app?.close();
+      await repository?.close();
+    })());
+  const stop = (code = 0) => {
+    // Whatever holds the close up, the worker is gone within the primary's grace.
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    close().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+  const start = async (init: WorkerInit) => {
+    const opened = await open({ poolSize: poolPerProcess, checkpoints: 'elsewhere' });
+    repository = opened;
+    if (stopAsked) return;
+    app = await serve(opened, init, link);
+  };
   process.on('message', (message: unknown) => {
-    if (isMessage<ToWorker>(message) && message.tarvelo === 'stop') {
-      close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    }
+    if (!isMessage<ToWorker>(message)) return;
+    if (message.tarvelo === 'stop') stop();
+    else if (message.tarvelo === 'init' && started === undefined && !stopAsked) started = start(message.init);
   });
   process.on('disconnect', () => link.close());
   onStopSignals(close, true);
+  process.send?.({ tarvelo: 'ready' } satisfies ToPrimary);
 } else {
   mkdirSync(config.dataDir, { recursive: true });
   const workers = config.httpWorkers;

@@ -202,3 +202,72 @@ describe('one instance served by two HTTP worker processes', () => {
     expect(output).not.toMatch(/error/i);
   }, 30_000);
 });
+
+describe('stopping an instance of two HTTP worker processes', () => {
+  let catalogue: TestCatalogue;
+
+  beforeAll(async () => {
+    catalogue = await makeTestCatalogue();
+  });
+  afterAll(async () => {
+    await catalogue?.remove();
+  });
+
+  /** The server, spawned without waiting for it to be up; `output` grows as it speaks. */
+  async function spawnServer() {
+    const port = await freePort();
+    const server = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+      env: {
+        ...process.env,
+        TARVELO_DATA_DIR: catalogue.dataDir,
+        TARVELO_DIST_DIR: path.join(catalogue.dataDir, 'no-dist'),
+        TARVELO_PORT: String(port),
+        TARVELO_HOST: '127.0.0.1',
+        TARVELO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+        TARVELO_DEMO: 'none',
+        TARVELO_SIGNATURE_TEXT: TEST_SIGNATURE_TEXT,
+        TARVELO_HTTP_WORKERS: '2',
+        TARVELO_SEARCH_WORKERS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const state = { output: '' };
+    server.stdout!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
+    server.stderr!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      server.on('exit', (code, signal) => resolve({ code, signal })),
+    );
+    return { server, state, exited };
+  }
+
+  /** Waits (bounded) until `check` holds. */
+  async function until(check: () => boolean, ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    while (!check() && Date.now() < deadline) await sleep(50);
+    return check();
+  }
+
+  it('stops its workers by themselves when told to stop while they are still starting', async () => {
+    const { server, state, exited } = await spawnServer();
+    // The workers are forked, and nowhere near up yet (each loads the whole server first).
+    expect(await until(() => childPids(server.pid!).length > 0, 30_000)).toBe(true);
+    const workers = childPids(server.pid!);
+    server.kill('SIGTERM');
+    const end = await exited;
+    expect(end).toEqual({ code: 0, signal: null });
+    expect(state.output).not.toContain('did not stop');
+    expect(state.output).not.toContain('Tarvelo is running');
+    expect(await until(() => workers.filter(alive).length === 0, 10_000)).toBe(true);
+  }, 40_000);
+
+  it('ends its workers when the primary is gone', async () => {
+    const { server, state, exited } = await spawnServer();
+    expect(await until(() => state.output.includes('Tarvelo is running'), 30_000)).toBe(true);
+    const workers = childPids(server.pid!);
+    expect(workers).toHaveLength(2);
+    server.kill('SIGKILL');
+    await exited;
+    // Left without a primary, each worker closes and ends instead of living on.
+    expect(await until(() => workers.filter(alive).length === 0, 15_000)).toBe(true);
+  }, 60_000);
+});

@@ -40,7 +40,8 @@ export function startWorkers(options: WorkersOptions): Workers {
     };
     worker.on('message', (message: unknown) => {
       if (!isMessage<ToPrimary>(message)) return;
-      if (message.tarvelo === 'ready') reply({ tarvelo: 'init', init: options.init });
+      // A worker that comes up while the instance stops is told to stop rather than to start.
+      if (message.tarvelo === 'ready') reply(stopping ? { tarvelo: 'stop' } : { tarvelo: 'init', init: options.init });
       else state.handle(worker.id, message, reply);
     });
     worker.once('listening', (address: AddressInfo) => {
@@ -84,7 +85,10 @@ export function startWorkers(options: WorkersOptions): Workers {
         (worker) =>
           new Promise<void>((resolve) => {
             if (worker.isDead()) return resolve();
-            const timer = setTimeout(() => worker.process.kill('SIGKILL'), graceMs);
+            const timer = setTimeout(() => {
+              log(`Tarvelo: HTTP worker ${worker.process.pid} did not stop in ${graceMs / 1000} s; killing it.`);
+              worker.process.kill('SIGKILL');
+            }, graceMs);
             worker.once('exit', () => {
               clearTimeout(timer);
               resolve();
