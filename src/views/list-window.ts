@@ -16,7 +16,8 @@ const ROW_GUESS_PX = 80;
  * thousands of entries, and one element each would hold the page for seconds.
  *
  * Rows are drawn a block at a time and stay in their places in the DOM as the window moves,
- * so scrolling changes the data of existing rows rather than making new ones.
+ * so scrolling changes the data of existing rows rather than making new ones. New rows are made
+ * one block per frame: a screen opened on a hundred entries would otherwise take one long task.
  */
 export class ListWindow implements ReactiveController {
   private readonly heights = new Map<number, number>();
@@ -25,8 +26,12 @@ export class ListWindow implements ReactiveController {
   private measured = '';
   private scroller: HTMLElement | undefined;
   private drawn = { first: 0, last: 0 };
+  /** Blocks drawn at most: one more each frame, since making rows is what costs. */
+  private capacity = 1;
+  private growing = false;
+  private waiting = false;
   private readonly onScroll = () => {
-    const next = this.blocks(this.count);
+    const next = this.capped(this.count);
     if (next.first !== this.drawn.first || next.last !== this.drawn.last) this.host.requestUpdate();
   };
   private count = 0;
@@ -45,6 +50,15 @@ export class ListWindow implements ReactiveController {
 
   hostUpdated(): void {
     this.measure();
+    // Several updates may come in one frame: the room grows in the next one, once.
+    if (this.growing && !this.waiting) {
+      this.waiting = true;
+      requestAnimationFrame(() => {
+        this.waiting = false;
+        this.capacity++;
+        this.host.requestUpdate();
+      });
+    }
     if (this.scroller) return;
     const content = this.host.querySelector('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
     void content?.getScrollElement?.().then((scroller) => {
@@ -58,7 +72,7 @@ export class ListWindow implements ReactiveController {
   /** The rows of a list of `count` near the screen, from `row(i)`, between their spacers. */
   rows(count: number, row: (index: number) => TemplateResult): TemplateResult {
     this.count = count;
-    const { first, last } = (this.drawn = this.blocks(count));
+    const { first, last } = (this.drawn = this.capped(count));
     const blocks: TemplateResult[] = [];
     for (let b = first; b < last; b++) {
       const items: TemplateResult[] = [];
@@ -68,6 +82,12 @@ export class ListWindow implements ReactiveController {
     return html`<div class="list-spacer" style=${`height:${this.span(0, first)}px`}></div>
       ${blocks}
       <div class="list-spacer" style=${`height:${this.span(last, blockCount(count))}px`}></div>`;
+  }
+
+  private capped(count: number): { first: number; last: number } {
+    const { first, last } = this.blocks(count);
+    this.growing = last - first > this.capacity;
+    return { first, last: Math.min(last, first + this.capacity) };
   }
 
   /** The blocks to draw: those that meet the visible part, widened by the overscan. */
