@@ -1,6 +1,8 @@
 // The start: only what sends the first requests is here, so that they go out before the app's
 // code runs; the app then takes their answers instead of asking again.
 import './styles/app.css';
+// The home screen's styles with the app's: one stylesheet at start.
+import './styles/pages.css';
 import { loadSettings } from './app/settings-loader';
 import { EarlyHttpClient } from './app/early-http';
 import { I18N_PATH, languageCode } from './app/translate';
