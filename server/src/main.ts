@@ -171,7 +171,7 @@ const STOP_GRACE_MS = 8_000;
 if (cluster.isWorker) {
   // An HTTP worker: the primary has made what is made once, and sends what it made. A stop can
   // come at any moment, even while this worker is still starting: it is heard from the start.
-  const link = new WorkerLink(process as unknown as ConstructorParameters<typeof WorkerLink>[0]);
+  const link = new WorkerLink(process as unknown as ConstructorParameters<typeof WorkerLink>[0], { workers: config.httpWorkers });
   let app: FastifyInstance | undefined;
   let repository: CatalogueRepository | undefined;
   let stopAsked = false;

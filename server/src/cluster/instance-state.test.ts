@@ -9,24 +9,28 @@ function instance(radio = { maxListeners: 100, maxListenersPerClient: 100 }) {
   let now = 1_000_000;
   const state = new InstanceState(radio, () => now);
   const sent: ToPrimary[] = [];
-  const worker = (id: number) => {
+  const worker = (id: number, workers = 1) => {
     const toWorker = new EventEmitter();
-    const link = new WorkerLink({
-      send: (message) => {
-        sent.push(message);
-        setImmediate(() => state.handle(id, message, (reply: ToWorker) => setImmediate(() => toWorker.emit('message', reply))));
+    const link = new WorkerLink(
+      {
+        send: (message) => {
+          sent.push(message);
+          setImmediate(() => state.handle(id, message, (reply: ToWorker) => setImmediate(() => toWorker.emit('message', reply))));
+        },
+        on: (event, listener) => toWorker.on(event, listener),
       },
-      on: (event, listener) => toWorker.on(event, listener),
-    });
+      { workers },
+    );
     return link;
   };
   return { state, worker, sent, advance: (ms: number) => (now += ms) };
 }
 
-const count = (link: WorkerLink, key: string) =>
+const count = (link: WorkerLink, key: string, limit?: number) =>
   new Promise<{ current: number; ttl: number }>((resolve, reject) =>
-    link.countRequest(key, 60_000, (error, result) => (error ? reject(error) : resolve(result!))),
+    link.countRequest(key, 60_000, (error, result) => (error ? reject(error) : resolve(result!)), limit),
   );
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the state an instance shares between its HTTP workers', () => {
   it('counts one client’s requests over every worker in one window, in one message per turn', async () => {
@@ -70,6 +74,43 @@ describe('the state an instance shares between its HTTP workers', () => {
     two.slots.release('203.0.113.9');
     await new Promise((resolve) => setImmediate(resolve));
     expect(state.slots.count).toBe(1);
+    state.close();
+  });
+
+  it.each([
+    [8, 'one by one', 1],
+    [8, 'in turn', 2],
+    [40, 'in turn', 2],
+    [40, 'over three', 3],
+    [600, 'in turn', 2],
+  ])('refuses a client past a limit of %i, its requests spread %s, at the same count', async (limit, _how, workers) => {
+    const { state, worker } = instance();
+    const links = Array.from({ length: workers }, (_, i) => worker(i + 1, workers));
+    const allowed: boolean[] = [];
+    for (let i = 0; i < limit + 5; i++) allowed.push((await count(links[i % workers]!, '203.0.113.9', limit)).current <= limit);
+    expect(allowed).toEqual([...Array<boolean>(limit).fill(true), ...Array<boolean>(5).fill(false)]);
+    state.close();
+  });
+
+  it('counts a client well below its limit on the worker, and tells the primary within the sync time', async () => {
+    const { state, worker, sent } = instance();
+    const one = worker(1);
+    const asked = () => sent.filter((m) => m.tarvelo === 'rate').length;
+    await count(one, '203.0.113.9', 10_000);
+    const before = asked();
+    const counts: number[] = [];
+    for (let i = 0; i < 1000; i++) counts.push((await count(one, '203.0.113.9', 10_000)).current);
+    // Answered at once, in order, without a message each.
+    expect(counts).toEqual(Array.from({ length: 1000 }, (_, i) => i + 2));
+    expect(asked() - before).toBeLessThan(5);
+    await sleep(60);
+    expect(state.rates.hit('203.0.113.9', 60_000, 1_000_000, 0).current).toBe(1001);
+    // Past half its limit, every request is counted by the primary again.
+    await count(one, '198.51.100.1', 4);
+    await count(one, '198.51.100.1', 4);
+    const near = asked();
+    await count(one, '198.51.100.1', 4);
+    expect(asked()).toBe(near + 1);
     state.close();
   });
 

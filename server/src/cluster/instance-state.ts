@@ -28,9 +28,9 @@ export class InstanceState {
         return;
       case 'rate': {
         const now = this.now();
-        const answers = message.asks.map(([id, key, windowMs]): [number, number, number] => {
+        const answers = message.asks.map(([id, key, windowMs, n]): [number, number, number] => {
           if (windowMs > this.longestWindow) this.longestWindow = windowMs;
-          const { current, ttl } = this.rates.hit(key, windowMs, now);
+          const { current, ttl } = this.rates.hit(key, windowMs, now, n ?? 1);
           return [id, current, ttl];
         });
         reply({ tarvelo: 'rate', answers });

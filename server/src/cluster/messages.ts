@@ -10,8 +10,11 @@ export interface WorkerInit {
   caCertificate?: string;
 }
 
-/** One rate-limit count asked for: [ask id, client key, window in ms]. */
-export type RateAsk = [number, string, number];
+/**
+ * One rate-limit count asked for: [ask id, client key, window in ms, requests to count (1 when
+ * left out)]. Id 0 asks for nothing back but the new count: hits a worker counted on its own.
+ */
+export type RateAsk = [number, string, number] | [number, string, number, number];
 /** Its answer: [ask id, requests counted in the window so far, ms left in the window]. */
 export type RateAnswer = [number, number, number];
 

@@ -5,14 +5,14 @@
 export class RateWindows {
   private readonly windows = new Map<string, { count: number; start: number }>();
 
-  /** Counts one request of `key`; returns the count so far in its window and the ms left in it. */
-  hit(key: string, windowMs: number, now: number): { current: number; ttl: number } {
+  /** Counts `n` requests of `key`; returns the count so far in its window and the ms left in it. */
+  hit(key: string, windowMs: number, now: number, n = 1): { current: number; ttl: number } {
     let window = this.windows.get(key);
     if (window === undefined || window.start + windowMs <= now) {
       window = { count: 0, start: now };
       this.windows.set(key, window);
     }
-    window.count++;
+    window.count += n;
     return { current: window.count, ttl: window.start + windowMs - now };
   }
 

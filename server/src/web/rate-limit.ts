@@ -14,8 +14,12 @@ export interface RateCount {
  * clients between processes can give a store that keeps them in one place.
  */
 export interface RateCounterStore {
-  /** Counts one request of `key` in a window of `windowMs` and calls back with the count so far. */
-  incr(key: string, windowMs: number, done: (error: Error | null, count?: RateCount) => void): void;
+  /**
+   * Counts one request of `key` in a window of `windowMs` and calls back with the count so far.
+   * `limit` is the count past which the request is refused: a shared store may give an estimate
+   * while the count is well below it.
+   */
+  incr(key: string, windowMs: number, done: (error: Error | null, count?: RateCount) => void, limit?: number): void;
 }
 
 /** Counts in this process, for the most recently seen clients (the oldest are forgotten first). */
@@ -68,11 +72,16 @@ export class RateLimiter {
 
   count(ip: string, done: (error: Error | null, verdict?: RateVerdict) => void): void {
     const limit = isLoopbackAddress(ip) ? this.options.loopbackMax : this.options.max;
-    this.store.incr(ip, this.windowMs, (error, count) => {
-      if (error !== null || count === undefined) return done(error ?? new Error('the rate counter gave no count'));
-      const exceeded = count.current > limit;
-      done(null, { limit, remaining: exceeded ? 0 : Math.max(0, limit - count.current), resetSeconds: Math.ceil(count.ttl / 1000), exceeded });
-    });
+    this.store.incr(
+      ip,
+      this.windowMs,
+      (error, count) => {
+        if (error !== null || count === undefined) return done(error ?? new Error('the rate counter gave no count'));
+        const exceeded = count.current > limit;
+        done(null, { limit, remaining: exceeded ? 0 : Math.max(0, limit - count.current), resetSeconds: Math.ceil(count.ttl / 1000), exceeded });
+      },
+      limit,
+    );
   }
 }
 
