@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { renameSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/fixtures.js';
 import { MediaFiles, byteRanges, sendMediaFile } from './media-files.js';
 
@@ -45,16 +45,21 @@ afterAll(() => dir.remove());
 describe('media files, answered as before', () => {
   const files = new MediaFiles({ keepFileBytes: 0 });
   const kept = new MediaFiles();
+  // Blocks smaller than the file: ranges cross them.
+  const inBlocks = new MediaFiles({ keepFileBytes: 0, blockBytes: 1000 });
   let apps: { before: FastifyInstance; now: FastifyInstance };
   let inMemory: { before: FastifyInstance; now: FastifyInstance };
+  let blocks: { before: FastifyInstance; now: FastifyInstance };
   beforeAll(async () => {
     apps = await servers(files);
     inMemory = await servers(kept);
+    blocks = await servers(inBlocks);
   });
   afterAll(async () => {
-    for (const app of [apps.before, apps.now, inMemory.before, inMemory.now]) await app.close();
+    for (const app of [apps.before, apps.now, inMemory.before, inMemory.now, blocks.before, blocks.now]) await app.close();
     await files.close();
     await kept.close();
+    await inBlocks.close();
   });
 
   const later = 'Sat, 01 Mar 2025 11:00:00 GMT';
@@ -64,6 +69,8 @@ describe('media files, answered as before', () => {
     ['HEAD', 'HEAD', {}],
     ['HEAD of a range', 'HEAD', { range: 'bytes=10-20' }],
     ['one range', 'GET', { range: 'bytes=100-199' }],
+    ['a range over several blocks', 'GET', { range: 'bytes=950-3050' }],
+    ['a range that ends a block', 'GET', { range: 'bytes=1000-1999' }],
     ['a range from the end', 'GET', { range: 'bytes=-300' }],
     ['a range to the end', 'GET', { range: 'bytes=4000-' }],
     ['a range past the end, cut', 'GET', { range: 'bytes=4990-9999' }],
@@ -90,7 +97,7 @@ describe('media files, answered as before', () => {
     ['If-Range with no date', 'GET', { range: 'bytes=0-9', 'if-range': 'soon' }],
   ])('%s (%s)', async (_name, method, asked) => {
     const headers = Object.fromEntries(Object.entries(asked).map(([name, value]) => [name, typeof value === 'function' ? value() : value]));
-    for (const pair of [apps, inMemory]) {
+    for (const pair of [apps, inMemory, blocks]) {
       const [then, now] = await Promise.all([pair.before.inject({ method, url: '/song', headers }), pair.now.inject({ method, url: '/song', headers })]);
       expect(now.statusCode).toBe(then.statusCode);
       const { date: _a, ...thenHeaders } = then.headers;
@@ -141,6 +148,35 @@ describe('open media files', () => {
     const a = await files.get(names[0]!);
     expect(a.bytes).toBeDefined();
     expect(files.openFiles).toBe(2);
+    await files.close();
+  });
+
+  it('reads a block of a large file once, keeps the most recent blocks within its bytes, and reads a replaced file anew', async () => {
+    let clock = 0;
+    const files = new MediaFiles({ keepFileBytes: 0, blockBytes: 100, keepBlockBytes: 250, checkMs: 1000, now: () => clock });
+    const file = path.join(dir.dir, 'blocks.mp3');
+    const content = (seed: number) => Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + seed) % 256));
+    writeFileSync(file, content(1));
+    const open = await files.get(file);
+    const reads = vi.spyOn(open.handle, 'read');
+    // Two answers asking at once for bytes of the same two blocks: each block is read once.
+    const [a, b] = await Promise.all([files.read(open, 50, 100), files.read(open, 120, 60)]);
+    expect(a).toEqual(content(1).subarray(50, 150));
+    expect(b).toEqual(content(1).subarray(120, 180));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(await files.read(open, 0, 200)).toEqual(content(1).subarray(0, 200));
+    expect(reads).toHaveBeenCalledTimes(2);
+    // A third block is over the 250 bytes: the least recently read one goes.
+    expect(await files.read(open, 900, 100)).toEqual(content(1).subarray(900));
+    expect(files.keptBlockBytes).toBe(200);
+    await files.read(open, 0, 10);
+    expect(reads).toHaveBeenCalledTimes(4);
+    // A file of the same size put in its place is read anew once looked at again.
+    writeFileSync(`${file}.new`, content(2));
+    renameSync(`${file}.new`, file);
+    clock += 1001;
+    const replaced = await files.get(file);
+    expect(await files.read(replaced, 0, 200)).toEqual(content(2).subarray(0, 200));
     await files.close();
   });
 

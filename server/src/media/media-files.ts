@@ -13,6 +13,10 @@ export interface MediaFilesOptions {
   keepBytes?: number;
   /** How long a file's size and date are believed before the file is looked at again (ms). */
   checkMs?: number;
+  /** Larger files are read in blocks of this size, and the most recently read blocks kept... */
+  blockBytes?: number;
+  /** ...up to this many bytes in all. */
+  keepBlockBytes?: number;
   now?: () => number;
 }
 
@@ -34,13 +38,20 @@ interface OpenFile {
 /** Larger answers stream from the file rather than being read into memory at once. */
 const READ_AT_ONCE = 512 * 1024;
 
+/** A block of a file as read, under the file's identity and the block's place. */
+interface Block {
+  key: string;
+  bytes: Buffer;
+}
+
 const sameFile = (a: Stats, b: Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /**
- * Audio and pictures served from files kept open (and the small ones in memory), so that an
- * answer costs one read, or none, instead of a look-up, an open, reads and a close. A file is
- * looked at again after `checkMs`: a replaced file is opened anew, and the old one is closed
- * once the answers reading it are done, so an answer never mixes the two.
+ * Audio and pictures served from files kept open (the small ones in memory, and the blocks of
+ * the large ones most recently read), so that an answer costs one read, or none, instead of a
+ * look-up, an open, reads and a close. A file is looked at again after `checkMs`: a replaced
+ * file is opened anew, and the old one is closed once the answers reading it are done, so an
+ * answer never mixes the two.
  */
 export class MediaFiles {
   private readonly files = new Map<string, OpenFile>();
@@ -51,6 +62,12 @@ export class MediaFiles {
   private readonly keepBytes: number;
   private readonly checkMs: number;
   private readonly now: () => number;
+  private readonly blockBytes: number;
+  private readonly keepBlockBytes: number;
+  /** Blocks read, least recently used first. */
+  private readonly blocks = new Map<string, Block>();
+  private readonly reading = new Map<string, Promise<Buffer | undefined>>();
+  private blockBytesKept = 0;
 
   constructor(options: MediaFilesOptions = {}) {
     this.maxOpen = options.maxOpen ?? 256;
@@ -58,6 +75,73 @@ export class MediaFiles {
     this.keepBytes = options.keepBytes ?? 32 * 1024 * 1024;
     this.checkMs = options.checkMs ?? 1000;
     this.now = options.now ?? (() => performance.now());
+    this.blockBytes = options.blockBytes ?? 64 * 1024;
+    this.keepBlockBytes = options.keepBlockBytes ?? 32 * 1024 * 1024;
+  }
+
+  get keptBlockBytes(): number {
+    return this.blockBytesKept;
+  }
+
+  /**
+   * Bytes `start` to `start + length` of an open file, from the blocks kept or read now (each
+   * block read once however many answers ask for it meanwhile); undefined when the file holds
+   * fewer bytes than its size said. Call it while holding the file.
+   */
+  async read(file: OpenFile, start: number, length: number): Promise<Buffer | undefined> {
+    const size = this.blockBytes;
+    const first = Math.floor(start / size);
+    const last = Math.floor((start + length - 1) / size);
+    const parts: Buffer[] = [];
+    for (let index = first; index <= last; index++) {
+      const block = await this.block(file, index);
+      if (block === undefined) return undefined;
+      const from = index === first ? start - index * size : 0;
+      const to = index === last ? start + length - index * size : size;
+      if (to > block.length) return undefined;
+      parts.push(block.subarray(from, to));
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, length);
+  }
+
+  private block(file: OpenFile, index: number): Promise<Buffer | undefined> | Buffer {
+    // The same path replaced by another file has another identity: its blocks are new ones.
+    const key = `${file.path}\n${file.stats.dev}:${file.stats.ino}:${file.stats.size}:${file.stats.mtimeMs}\n${index}`;
+    const kept = this.blocks.get(key);
+    if (kept !== undefined) {
+      this.blocks.delete(key);
+      this.blocks.set(key, kept);
+      return kept.bytes;
+    }
+    let pending = this.reading.get(key);
+    if (pending === undefined) {
+      pending = this.readBlock(file, index, key).finally(() => this.reading.delete(key));
+      this.reading.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async readBlock(file: OpenFile, index: number, key: string): Promise<Buffer | undefined> {
+    const at = index * this.blockBytes;
+    const wanted = Math.min(this.blockBytes, file.stats.size - at);
+    if (wanted <= 0) return undefined;
+    const bytes = Buffer.allocUnsafe(wanted);
+    let done = 0;
+    while (done < wanted) {
+      const { bytesRead } = await file.handle.read(bytes, done, wanted - done, at + done);
+      if (bytesRead === 0) return undefined;
+      done += bytesRead;
+    }
+    if (wanted <= this.keepBlockBytes) {
+      this.blocks.set(key, { key, bytes });
+      this.blockBytesKept += wanted;
+      for (const oldest of this.blocks.values()) {
+        if (this.blockBytesKept <= this.keepBlockBytes) break;
+        this.blocks.delete(oldest.key);
+        this.blockBytesKept -= oldest.bytes.length;
+      }
+    }
+    return bytes;
   }
 
   get openFiles(): number {
@@ -155,7 +239,21 @@ export class MediaFiles {
 
   async close(): Promise<void> {
     for (const file of [...this.files.values()]) this.forget(file);
+    this.blocks.clear();
+    this.blockBytesKept = 0;
   }
+}
+
+/** What the file holds of a range, however short. */
+async function readShort(file: OpenFile, start: number, length: number): Promise<Buffer> {
+  const body = Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await file.handle.read(body, done, length - done, start + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === length ? body : body.subarray(0, done);
 }
 
 /** A refusal that carries its own status, as the error handler expects of such errors. */
@@ -295,14 +393,8 @@ export async function sendMediaFile(
   const release = files.hold(file);
   if (length <= READ_AT_ONCE) {
     try {
-      const body = Buffer.allocUnsafe(length);
-      let done = 0;
-      while (done < length) {
-        const { bytesRead } = await file.handle.read(body, done, length - done, start + done);
-        if (bytesRead === 0) break;
-        done += bytesRead;
-      }
-      return reply.send(done === length ? body : body.subarray(0, done));
+      // A file cut short since it was looked at answers what it still holds, as a read gives it.
+      return reply.send((await files.read(file, start, length)) ?? (await readShort(file, start, length)));
     } finally {
       release();
     }
