@@ -220,6 +220,8 @@ if (cluster.isWorker) {
   } else {
     // Its PostgreSQL connections go back, so that the workers' parts add up to the setting.
     if (repository.backend === 'postgres') await repository.close();
+    // Heard before the first fork, so that a stop at any moment reaches the workers.
+    onStopSignals(() => instance.stop().then(() => (repository.backend === 'postgres' ? undefined : repository.close())));
     const instance = startWorkers({
       count: workers,
       init,
@@ -229,6 +231,5 @@ if (cluster.isWorker) {
         void (repository.backend === 'postgres' ? Promise.resolve() : repository.close()).finally(() => process.exit(code));
       },
     });
-    onStopSignals(() => instance.stop().then(() => (repository.backend === 'postgres' ? undefined : repository.close())));
   }
 }
