@@ -125,8 +125,14 @@ for (const texts of LANGUAGES) {
       // A sixth from the search screen's results, one the playlist does not hold yet.
       await openTab(page, 'tab2');
       const search = page.locator('page-recherche');
-      await search.locator('.search-input').pressSequentially('le', { delay: 30 });
-      await expect(search.locator('.search-input')).toHaveValue('le');
+      // Typed again if a song change's overlay took the focus meanwhile (repeat restarts the song).
+      const input = search.locator('.search-input');
+      await expect(async () => {
+        await expect.poll(uncovered, { timeout: 15_000 }).toBe(true);
+        await input.fill('');
+        await input.pressSequentially('le', { delay: 30 });
+        await expect(input).toHaveValue('le', { timeout: 500 });
+      }).toPass({ timeout: 30_000 });
       await search.locator('.search-input').press('Enter');
       const results = search.locator('.song-row');
       await expect(results.first()).toBeVisible();
