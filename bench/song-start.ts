@@ -104,7 +104,8 @@ async function once(browser: Browser, link: Link): Promise<{ tap: number; next: 
     await page.waitForTimeout(400);
     await page.locator('page-home .home-slide-active .slide-play').first().tap();
     await page.waitForFunction(() => (window as unknown as { marks: Marks }).marks.retapPlaying !== undefined, null, { timeout: 60_000, polling: 20 });
-    return page.evaluate(() => {
+    // Awaited here: the context closes in the finally below.
+    return await page.evaluate(() => {
       const m = (window as unknown as { marks: Required<Marks> }).marks;
       return { tap: m.playing - m.tapped, next: m.nextPlaying - m.ended, retap: m.retapPlaying - m.retapped };
     });
