@@ -15,6 +15,8 @@ import { signedStart } from './search-load.js';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 60) || 60;
+/** The one-process comparison is shorter: it only shows what the several processes give. */
+const SINGLE_SECONDS = Number(process.env.BENCH_MIXED_SINGLE_SECONDS ?? 20) || 20;
 
 interface Plan {
   paths: string[];
@@ -83,15 +85,21 @@ async function answerSizes(server: BenchServer, plan: Plan): Promise<{ table: Si
   return { table, average: table.fallback };
 }
 
-async function measure(server: BenchServer, plan: Plan, sizes: SizeTable, rounds: number): Promise<Array<{ server: LoadResult; baseline: LoadResult }>> {
+async function measure(
+  server: BenchServer,
+  plan: Plan,
+  sizes: SizeTable,
+  rounds: number,
+  seconds: number,
+): Promise<Array<{ server: LoadResult; baseline: LoadResult }>> {
   const plain = await sizedPlainServer(sizes, server.workers);
   try {
     await load({ ...plan, origin: server.origin, seconds: 5 });
     await load({ ...plan, origin: plain.origin, seconds: 2 });
     const runs: Array<{ server: LoadResult; baseline: LoadResult }> = [];
     for (let round = 0; round < rounds; round++) {
-      const mixed = await load({ ...plan, origin: server.origin, seconds: SECONDS });
-      const baseline = await load({ ...plan, origin: plain.origin, seconds: SECONDS });
+      const mixed = await load({ ...plan, origin: server.origin, seconds });
+      const baseline = await load({ ...plan, origin: plain.origin, seconds });
       runs.push({ server: mixed, baseline });
       console.log(
         `  ${server.workers} HTTP process(es), round ${round + 1}: mixed ${mixed.rps.toFixed(0)} req/s p50 ${mixed.p50} p99 ${mixed.p99} ms worst ${mixed.max.toFixed(0)} ms, ` +
@@ -132,7 +140,7 @@ export async function run(): Promise<void> {
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
-    summary = summarise(`${server.workers} HTTP processes`, await measure(server, plan, sizes, ROUNDS));
+    summary = summarise(`${server.workers} HTTP processes`, await measure(server, plan, sizes, ROUNDS, SECONDS));
   } finally {
     await server.close();
   }
@@ -151,8 +159,8 @@ export async function run(): Promise<void> {
   if (server.workers > 1 && SINGLE_ROUNDS > 0) {
     const single = await startBenchServer({ workers: 1 });
     try {
-      console.log(`for comparison: ${describeServer(single)}, ${SINGLE_ROUNDS} round(s)`);
-      const one = summarise('1 HTTP process', await measure(single, plan, sizes, SINGLE_ROUNDS));
+      console.log(`for comparison: ${describeServer(single)}, ${SINGLE_ROUNDS} round(s) of ${SINGLE_SECONDS} s`);
+      const one = summarise('1 HTTP process', await measure(single, plan, sizes, SINGLE_ROUNDS, SINGLE_SECONDS));
       Object.assign(figures, {
         mixedOneProcessP99Ms: one.p99.median,
         mixedOneProcessWorstMs: one.worst.median,
