@@ -45,4 +45,17 @@ describe('one SQLite file served by several connections', () => {
     await a.ensureArtist('Autre');
     expect(a.catalogueGeneration()).not.toBe(before);
   });
+
+  it('refuses a play counted within the window without waiting for another connection that holds the write lock', async () => {
+    expect(await a.recordPlay(songId, '10.1.0.2', 1_000_000, 60_000)).toBe(true);
+    b.db.exec('BEGIN IMMEDIATE');
+    try {
+      // Waiting for the lock would end in "database is locked" after the busy timeout.
+      expect(await a.recordPlay(songId, '10.1.0.2', 1_030_000, 60_000)).toBe(false);
+    } finally {
+      b.db.exec('ROLLBACK');
+    }
+    expect(await a.recordPlay(songId, '10.1.0.2', 1_060_000, 60_000)).toBe(true);
+    expect((await a.songById(songId))!.plays).toBe(2);
+  });
 });

@@ -333,6 +333,10 @@ export class SqliteCatalogue implements CatalogueRepository {
   // Writing
 
   async recordPlay(songId: number, client: string, at: number, windowMs: number): Promise<boolean> {
+    // A play counted within the window is seen without the write lock, which every process of
+    // the instance contends for: counted plays only move later, so the answer stays no.
+    const last = this.statement('SELECT played_at FROM recent_plays WHERE client = ? AND song_id = ?').pluck().get(client, songId) as number | undefined;
+    if (last !== undefined && last > at - windowMs) return false;
     // better-sqlite3's own transactions nest as savepoints inside an open one. IMMEDIATE takes the
     // write lock first: a read begun before another process's commit could not become a write.
     const counted = this.db
