@@ -73,7 +73,7 @@ async function measure(server: BenchServer, set: TextSet, rounds: number): Promi
     figures.server.push(result);
     figures.baseline.push(baseline);
     console.log(
-      `  ${set.name}, round ${round + 1}: search ${result.rps.toFixed(0)} req/s p99 ${result.p99} ms max ${result.max} ms` +
+      `  ${set.name}, round ${round + 1}: search ${result.rps.toFixed(0)} req/s p99 ${result.p99} ms max ${result.max.toFixed(0)} ms` +
         `${result.non2xx || result.errors ? ` [${result.non2xx} non-2xx, ${result.errors} errors]` : ''}` +
         `; baseline ${baseline.rps.toFixed(0)} req/s p99 ${baseline.p99} ms; ratio ${(result.rps / baseline.rps).toFixed(3)}; ` +
         `CPU per request ${serverPer.toFixed(0)} µs vs ${baselinePer.toFixed(0)} µs`,
