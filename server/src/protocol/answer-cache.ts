@@ -104,8 +104,9 @@ export class AnswerCache {
     const made = make().then(
       (body) => {
         if (this.making.get(key) === made) this.making.delete(key);
-        // An answer begun before the catalogue changed may tell of the old one: not kept.
-        if (generation === this.seenGeneration && generation === this.options.generation?.()) this.keep(key, body, now);
+        // An answer begun before the catalogue changed may tell of the old one: not kept. A change
+        // not seen yet drops it with the others at the next look, as it drops those made before.
+        if (generation === this.seenGeneration) this.keep(key, body, now);
         return body;
       },
       (error: unknown) => {
