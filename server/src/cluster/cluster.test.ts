@@ -43,15 +43,23 @@ function tune(url: string, headers: Record<string, string> = {}): Promise<{ stat
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The processes a process started (Linux). */
+/** The HTTP workers a server's primary started (Linux): its children that run the server, not tsx's helpers. */
 function childPids(pid: number): number[] {
   const file = `/proc/${pid}/task/${pid}/children`;
   if (!existsSync(file)) return [];
+  const cmdline = (child: number) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
   return readFileSync(file, 'utf8')
     .trim()
     .split(/\s+/)
     .filter((p) => p !== '')
-    .map(Number);
+    .map(Number)
+    .filter((child) => cmdline(child).includes('main.ts'));
 }
 
 const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
@@ -249,7 +257,8 @@ describe('stopping an instance of two HTTP worker processes', () => {
 
   it('stops its workers by themselves when told to stop while they are still starting', async () => {
     const { server, state, exited } = await spawnServer();
-    // The workers are forked, and nowhere near up yet (each loads the whole server first).
+    // The workers are forked (so the primary hears signals), and nowhere near up yet: each
+    // loads the whole server first.
     expect(await until(() => childPids(server.pid!).length > 0, 30_000)).toBe(true);
     const workers = childPids(server.pid!);
     server.kill('SIGTERM');
