@@ -376,17 +376,26 @@ describe('HtmlAudioPlayer loading the next song on its own element while nothing
     expect(p.el.src).toBe(RADIO);
   });
 
-  it('at the first touch, the song waits for the blip of silence, then is loaded and not cleared', async () => {
+  it('at the first touch, the song takes the element from the blip of silence at once, and the blip ending leaves it alone', async () => {
     const p = primingPlayer();
     p.firstTouch();
     const silence = p.el.src;
     expect(silence).toMatch(/^blob:/);
     p.audio.warm({ src: NEXT });
-    expect(p.el.src).toBe(silence);
-    await Promise.resolve();
-    await Promise.resolve();
     expect(p.el.src).toBe(NEXT);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([p.el.src, p.el.loadCalls]).toEqual([NEXT, 0]);
     p.audio.bind({ src: NEXT });
     expect(p.el.loads).toEqual([silence, NEXT]);
+  });
+
+  it('at the first touch with no song, the blip of silence is played and cleared', async () => {
+    const p = primingPlayer();
+    p.firstTouch();
+    expect(p.el.plays).toBe(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([p.el.src, p.el.paused, p.el.loadCalls]).toEqual(['', true, 1]);
   });
 });

@@ -111,9 +111,6 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   private primed: string | undefined;
   /** The bound song's duration and time as they stood when the element was primed, for the bar. */
   private primedFrom: { duration: number; elapsed: number } | undefined;
-  /** The first-touch blip of silence is on the element; a song to prime waits for it. */
-  private unlocking = false;
-  private primeAfterUnlock: string | undefined;
   private progressHandlers: Array<() => void> = [];
 
   constructor(
@@ -279,10 +276,6 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   }
 
   private prime(address: string): void {
-    if (this.unlocking) {
-      this.primeAfterUnlock = address;
-      return;
-    }
     if (this.primed === address) return;
     if (this.current && !this.primedFrom) this.primedFrom = { duration: this.duration, elapsed: this.elapsed };
     this.primed = address;
@@ -292,7 +285,6 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   private unprime(): void {
     this.primed = undefined;
     this.primedFrom = undefined;
-    this.primeAfterUnlock = undefined;
   }
 
   /** The bound song is asked to sound again while the next one is primed: it takes its element back. */
@@ -369,8 +361,9 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   /**
    * iOS lets an element play from a timer only once it was started inside a touch. When the
-   * first touch comes before any song, start a blip of silence and stop it; a song bound
-   * meanwhile takes the element over and is left alone.
+   * first touch comes before any song, start a blip of silence and stop it. Calling play()
+   * inside the touch is what unlocks, so a song set on the element meanwhile (the tap's own
+   * song, fetched at once) takes it over, and is left alone.
    */
   private unlock(): void {
     if (this.unlocked) return;
@@ -378,17 +371,11 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     if (this.current || this.primed !== undefined) return;
     const el = this.element;
     const silence = silentWav();
-    this.unlocking = true;
     el.src = silence;
     const done = (played: boolean) => {
       URL.revokeObjectURL(silence);
-      this.unlocking = false;
-      if (this.current) return;
-      const next = this.primeAfterUnlock;
-      this.primeAfterUnlock = undefined;
-      if (next !== undefined) {
-        this.prime(next);
-      } else if (played) {
+      if (el.src !== silence) return;
+      if (played) {
         el.pause();
         el.removeAttribute('src');
         el.load();
