@@ -323,6 +323,44 @@ test.describe('audio that cannot be played', () => {
     }
   });
 
+  test('a song that comes slower than it plays plays in steps, with the overlay gone, and ends into the next one', async ({ page, baseURL }) => {
+    // The demo songs are about 16 KB a second of sound.
+    const cutter = new SongCutter(baseURL ?? '', 8_000);
+    await cutter.start();
+    try {
+      await seedPlaylists(page);
+      await openHome(page);
+      let first: string | undefined;
+      await page.route(AUDIO, async (route) => {
+        const url = route.request().url();
+        first ??= url;
+        if (url !== first) return route.continue();
+        await route.continue({ url: cutter.through(url) });
+      });
+      await playFirstAlbum(page);
+      const playing = await expectPlaying(page, 0.2);
+      await expect(overlay(page)).toHaveCount(0, { timeout: 1000 });
+      const waits = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const el = document.querySelector('audio');
+            let count = 0;
+            el?.addEventListener('waiting', () => count++);
+            el?.addEventListener('ended', () => resolve(count), { once: true });
+          }),
+      );
+      // It ran out of bytes at least once on its way, and still reached its end.
+      expect(await waits).toBeGreaterThan(0);
+      await expect.poll(async () => (await audioState(page)).src, { timeout: 30_000 }).not.toBe(playing.src);
+      await expectPlaying(page, 0.1);
+      await expect(overlay(page)).toHaveCount(0, { timeout: 1000 });
+      await expectUsable(page);
+      await expectKept(page);
+    } finally {
+      await cutter.stop();
+    }
+  });
+
   test('a song whose file ends before its time ends into the next one', async ({ page }) => {
     await seedPlaylists(page);
     await openHome(page);

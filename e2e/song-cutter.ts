@@ -2,11 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
- * A loopback relay to the catalogue server whose song files come slowly enough to be cut
- * mid-song: a song's first third is sent at once and the rest held back, so the song plays and
- * then waits; `cut()` then breaks every song connection and every later one, as when a phone
+ * A loopback relay to the catalogue server for song files that come badly. Held back (the
+ * default): a song's first two thirds are sent at once and the rest held back, so the song plays
+ * and then waits; `cut()` then breaks every song connection and every later one, as when a phone
  * loses its link mid-song and never gets it back. Other files, and reads past the held part
- * before the cut (the player looks at a file's end), pass whole.
+ * before the cut (the player looks at a file's end), pass whole. Trickled (`bytesPerSecond`):
+ * each song answer is sent in small pieces at that rate, slower than the song plays.
  */
 export class SongCutter {
   port = 0;
@@ -14,7 +15,10 @@ export class SongCutter {
   private cutDone = false;
   private readonly held = new Set<http.ServerResponse>();
 
-  constructor(private readonly origin: string) {}
+  constructor(
+    private readonly origin: string,
+    private readonly bytesPerSecond?: number,
+  ) {}
 
   async start(): Promise<void> {
     const server = http.createServer((req, res) => void this.relay(req, res));
@@ -55,6 +59,10 @@ export class SongCutter {
       if (value !== null) headers[name] = value;
     }
     res.writeHead(upstream.status, headers);
+    if (song && this.bytesPerSecond) {
+      this.trickle(res, body, this.bytesPerSecond);
+      return;
+    }
     const heldFrom = Math.floor((total * 2) / 3);
     if (!song || from >= heldFrom) {
       res.end(body);
@@ -63,6 +71,24 @@ export class SongCutter {
     res.write(body.subarray(0, heldFrom - from));
     this.held.add(res);
     res.on('close', () => this.held.delete(res));
+  }
+
+  private trickle(res: http.ServerResponse, body: Buffer, rate: number): void {
+    const piece = Math.max(1, Math.floor(rate / 10));
+    let at = 0;
+    this.held.add(res);
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      res.write(body.subarray(at, at + piece));
+      at += piece;
+      if (at < body.length) return;
+      clearInterval(timer);
+      res.end();
+    }, 100);
+    res.on('close', () => {
+      clearInterval(timer);
+      this.held.delete(res);
+    });
   }
 
   async stop(): Promise<void> {
