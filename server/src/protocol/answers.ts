@@ -1,5 +1,5 @@
 import type { AlbumRow, ArtistRow, RadioRow, SongRow } from '../catalogue/repository.js';
-import type { UrlBuilder } from '../urls.js';
+import { UrlBuilder } from '../urls.js';
 import type { SongAttributes } from './xml.js';
 
 /** How each kind of catalogue row becomes a "SONG" element, with the attributes its record reads. */
@@ -65,5 +65,21 @@ export class AnswerWriter {
       LIEN: this.urls.share('radio', row.slug),
       IDTITLE: `radio-${row.id}`,
     };
+  }
+}
+
+/** Writers of answers for each base address: the server's own names, a handful. */
+export class AnswerWriters {
+  private readonly writers = new Map<string, AnswerWriter>();
+
+  constructor(private readonly mediaUrl?: string) {}
+
+  for(base: string): AnswerWriter {
+    let writer = this.writers.get(base);
+    if (writer === undefined) {
+      if (this.writers.size >= 64) this.writers.clear();
+      this.writers.set(base, (writer = new AnswerWriter(new UrlBuilder(base, this.mediaUrl))));
+    }
+    return writer;
   }
 }

@@ -1,5 +1,6 @@
 import type { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
-import { AnswerWriters, type SearchRequest } from './search.js';
+import { AnswerWriters } from './answers.js';
+import type { SearchRequest } from './search.js';
 import { PLAYLIST_END, PLAYLIST_START, renderSong } from './xml.js';
 
 const START = Buffer.from(PLAYLIST_START);

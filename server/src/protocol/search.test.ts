@@ -60,8 +60,8 @@ describe('SearchService', () => {
     }
   });
 
-  it('renders a hit again once the catalogue has changed, not before', async () => {
-    const service = new SearchService(catalogue.repository, { workers: 1 });
+  it.each([1, 0])('renders a hit again once the catalogue has changed, not before (%i reader threads)', async (workers) => {
+    const service = new SearchService(catalogue.repository, { workers });
     const db = (catalogue.repository as SqliteCatalogue).db;
     const titles = async (generation: number) => (await service.search('TitreFind', 'creme', TEST_PUBLIC_URL, generation)).toString().match(/TITLE="[^"]*"/g);
     try {

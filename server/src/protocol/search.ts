@@ -1,12 +1,16 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { CatalogueRepository } from '../catalogue/repository.js';
-import { UrlBuilder } from '../urls.js';
+import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { siblingModule, startModuleWorker } from '../util/workers.js';
-import { AnswerWriter } from './answers.js';
+import type { AnswerWriter } from './answers.js';
+import { AnswerWriters } from './answers.js';
+import { SearchAnswers } from './search-answers.js';
 import { renderPlaylist } from './xml.js';
 
 export type SearchKey = 'ChanteurFind' | 'TitreFind';
+
+export { AnswerWriters };
 
 /** The whole answer to a search: singer hits or title hits, as the XML document sent. */
 export async function searchAnswer(repository: CatalogueRepository, answers: AnswerWriter, key: SearchKey, text: string): Promise<string> {
@@ -44,22 +48,6 @@ export function defaultSearchWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(8, cores - 1));
 }
 
-/** Writers of answers for each base address: the server's own names, a handful. */
-export class AnswerWriters {
-  private readonly writers = new Map<string, AnswerWriter>();
-
-  constructor(private readonly mediaUrl?: string) {}
-
-  for(base: string): AnswerWriter {
-    let writer = this.writers.get(base);
-    if (writer === undefined) {
-      if (this.writers.size >= 64) this.writers.clear();
-      this.writers.set(base, (writer = new AnswerWriter(new UrlBuilder(base, this.mediaUrl))));
-    }
-    return writer;
-  }
-}
-
 const encoder = new TextEncoder();
 
 interface Slot {
@@ -75,6 +63,8 @@ interface Slot {
 export class SearchService {
   private readonly slots: Slot[] = [];
   private readonly writers: AnswerWriters;
+  private readonly mediaUrl: string | undefined;
+  private local: SearchAnswers | undefined;
   private nextId = 1;
 
   constructor(
@@ -82,6 +72,7 @@ export class SearchService {
     options: { workers: number; mediaUrl?: string | undefined },
   ) {
     this.writers = new AnswerWriters(options.mediaUrl);
+    this.mediaUrl = options.mediaUrl;
     const file = repository.readerFile;
     if (options.workers <= 0 || file === undefined) return;
     const workerData: SearchWorkerData = { file, mediaUrl: options.mediaUrl };
@@ -125,6 +116,11 @@ export class SearchService {
   }
 
   private async here(request: SearchRequest): Promise<Buffer> {
+    // Over SQLite, with hits' elements kept as the reader threads keep them.
+    if (this.repository instanceof SqliteCatalogue) {
+      this.local ??= new SearchAnswers(this.repository, this.mediaUrl);
+      return this.local.answer(request);
+    }
     return Buffer.from(encoder.encode(await searchAnswer(this.repository, this.writers.for(request.base), request.key, request.text)));
   }
 
