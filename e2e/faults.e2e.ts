@@ -187,7 +187,7 @@ const playFirstAlbum = (page: Page) => page.locator('page-home .home-slide-activ
 const songEnded = (page: Page) =>
   page.evaluate(() => new Promise<void>((resolve) => document.querySelector('audio')?.addEventListener('ended', () => resolve(), { once: true })));
 
-test.describe('audio that cannot be played', () => {
+test.describe('audio that fails or comes badly', () => {
   const faults: Array<[string, (route: Route) => Promise<void>]> = [
     ['a 404', (route) => route.fulfill({ status: 404, body: 'Not found' })],
     ['a web page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Sign in</body></html>' })],
