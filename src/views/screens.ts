@@ -1,5 +1,5 @@
 // Screens other than home load when first shown, with the Ionic components only they use;
-// once the home screen has its first answer and the page is idle, they are fetched ahead.
+// once the home screen shows its first picture and the page is idle, they are fetched ahead.
 
 type Loader = () => Promise<unknown>;
 
@@ -52,17 +52,35 @@ export function pushScreen(from: Element, page: string, params: Parameters<HTMLI
 
 let prefetched = false;
 
-/** Fetches every other screen once the page has nothing better to do. */
-export function prefetchScreens(delayMs = 3500): void {
+/**
+ * Fetches every other screen once the home screen shows its first picture and the page then has
+ * nothing better to do: on a slow link the screens' code would otherwise compete with the home
+ * screen's pictures. Without a picture (a catalogue down) it waits `withoutPictureMs`.
+ */
+export function prefetchScreens(afterPictureMs = 2000, withoutPictureMs = 10_000): void {
   if (prefetched) return;
   prefetched = true;
   const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 200));
-  setTimeout(
-    () =>
-      idle(() => {
-        Object.keys(SCREENS).forEach((tag) => void loadScreen(tag));
-        AHEAD.forEach((load) => void load().catch(() => {}));
-      }),
-    delayMs,
-  );
+  let started = false;
+  const start = (delayMs: number) => {
+    if (started) return;
+    started = true;
+    document.removeEventListener('load', onPicture, true);
+    clearTimeout(fallback);
+    setTimeout(
+      () =>
+        idle(() => {
+          Object.keys(SCREENS).forEach((tag) => void loadScreen(tag));
+          AHEAD.forEach((load) => void load().catch(() => {}));
+        }),
+      delayMs,
+    );
+  };
+  // A picture's load does not bubble: it is heard on its way down.
+  const onPicture = (event: Event) => {
+    const target = event.target as Element | null;
+    if (target?.tagName === 'IMG' && target.closest('page-home')) start(afterPictureMs);
+  };
+  document.addEventListener('load', onPicture, true);
+  const fallback = setTimeout(() => start(0), withoutPictureMs);
 }
