@@ -279,19 +279,24 @@ test.describe('audio that fails or comes badly', () => {
     }
   }
 
+  /** The first song asked for goes through the relay; the others come straight. */
+  const sendFirstSongThrough = async (page: Page, cutter: SongCutter) => {
+    let first: string | undefined;
+    await page.route(AUDIO, async (route) => {
+      const url = route.request().url();
+      first ??= url;
+      if (url !== first) return route.continue();
+      await route.continue({ url: cutter.through(url) });
+    });
+  };
+
   test('a song whose link is lost mid-song stops there, and next plays the next song', async ({ page, baseURL }) => {
     const cutter = new SongCutter(baseURL ?? '');
     await cutter.start();
     try {
       await seedPlaylists(page);
       await openHome(page);
-      let first: string | undefined;
-      await page.route(AUDIO, async (route) => {
-        const url = route.request().url();
-        first ??= url;
-        if (url !== first) return route.continue();
-        await route.continue({ url: cutter.through(url) });
-      });
+      await sendFirstSongThrough(page, cutter);
       await playFirstAlbum(page);
       const playing = await expectPlaying(page, 0.5);
       const b = bar(page);
@@ -330,13 +335,7 @@ test.describe('audio that fails or comes badly', () => {
     try {
       await seedPlaylists(page);
       await openHome(page);
-      let first: string | undefined;
-      await page.route(AUDIO, async (route) => {
-        const url = route.request().url();
-        first ??= url;
-        if (url !== first) return route.continue();
-        await route.continue({ url: cutter.through(url) });
-      });
+      await sendFirstSongThrough(page, cutter);
       await playFirstAlbum(page);
       const playing = await expectPlaying(page, 0.2);
       await expect(overlay(page)).toHaveCount(0, { timeout: 1000 });
