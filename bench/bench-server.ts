@@ -4,13 +4,13 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SqliteCatalogue } from '../server/src/catalogue/sqlite-repository.js';
 import { readConfig } from '../server/src/config.js';
 import { renderSong } from '../server/src/demo/music.js';
 import { makeArtwork } from '../server/src/media/artwork.js';
+import { freePort } from '../server/src/testing/pg-cluster.js';
 import { SIGNATURE_TEXT, fillCatalogue } from './bench-catalogue.js';
 
 /** Songs with a real file (one rendered song, linked under each name). */
@@ -66,17 +66,6 @@ export interface BenchServer extends BenchData {
   /** Resident memory of the server's processes, in bytes. */
   rssBytes: () => number;
   close: () => Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A process and every process under it (Linux /proc). */

@@ -204,6 +204,10 @@ test.describe('audio that fails or comes badly', () => {
   // The broken song is tapped with nothing playing (it loads on the page's element ahead), reached
   // with next while a song plays (fetched ahead on a detached element), or reached by the end of
   // the song before (fetched ahead in that song's last seconds, then on the page's element).
+  const playingFirstAlbum = async (page: Page) => {
+    await playFirstAlbum(page);
+    await expectPlaying(page, 0.1);
+  };
   const reaches: Reach[] = [
     {
       name: 'tapped with nothing playing',
@@ -218,10 +222,7 @@ test.describe('audio that fails or comes badly', () => {
     {
       name: 'reached with next while a song plays',
       firstWorks: true,
-      before: async (page) => {
-        await playFirstAlbum(page);
-        await expectPlaying(page, 0.1);
-      },
+      before: playingFirstAlbum,
       act: async (page) => {
         const from = Date.now() + 500;
         await bar(page).next.tap();
@@ -231,10 +232,7 @@ test.describe('audio that fails or comes badly', () => {
     {
       name: 'reached by the end of the song before',
       firstWorks: true,
-      before: async (page) => {
-        await playFirstAlbum(page);
-        await expectPlaying(page, 0.1);
-      },
+      before: playingFirstAlbum,
       act: async (page) => {
         await songEnded(page);
         return Date.now() + 400;

@@ -64,10 +64,40 @@ function childPids(pid: number): number[] {
 
 const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
 
+/**
+ * A server of two HTTP workers on `port`, spawned without waiting for it to be up (one process,
+ * no tsx wrapper, so that its children are the workers); `state.output` grows as it speaks.
+ */
+function spawnInstance(dataDir: string, port: number, env: Record<string, string> = {}) {
+  const server = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+    env: {
+      ...process.env,
+      TARVELO_DATA_DIR: dataDir,
+      TARVELO_DIST_DIR: path.join(dataDir, 'no-dist'),
+      TARVELO_PORT: String(port),
+      TARVELO_HOST: '127.0.0.1',
+      TARVELO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      TARVELO_DEMO: 'none',
+      TARVELO_SIGNATURE_TEXT: TEST_SIGNATURE_TEXT,
+      TARVELO_HTTP_WORKERS: '2',
+      TARVELO_SEARCH_WORKERS: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const state = { output: '' };
+  server.stdout!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
+  server.stderr!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    server.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { server, state, exited };
+}
+
 describe('one instance served by two HTTP worker processes', () => {
   let catalogue: TestCatalogue;
   let server: ChildProcess;
-  let output = '';
+  let state = { output: '' };
   let base: string;
   let exited: Promise<number | null>;
   const today = () => {
@@ -81,35 +111,21 @@ describe('one instance served by two HTTP worker processes', () => {
     catalogue = await makeTestCatalogue();
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    // One process (no tsx wrapper), so that its children are the workers.
-    server = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
-      env: {
-        ...process.env,
-        TARVELO_DATA_DIR: catalogue.dataDir,
-        TARVELO_DIST_DIR: path.join(catalogue.dataDir, 'no-dist'),
-        TARVELO_PORT: String(port),
-        TARVELO_HOST: '127.0.0.1',
-        TARVELO_PUBLIC_URL: base,
-        TARVELO_DEMO: 'none',
-        TARVELO_SIGNATURE_TEXT: TEST_SIGNATURE_TEXT,
-        TARVELO_HTTP_WORKERS: '2',
-        TARVELO_SEARCH_WORKERS: '1',
-        // Clients are named by the header, as behind a proxy on this machine.
-        TARVELO_TRUST_PROXY: 'loopback',
-        TARVELO_RATE_LIMIT: String(RATE_LIMIT),
-        TARVELO_RADIO_MAX_LISTENERS: '4',
-        TARVELO_RADIO_MAX_PER_CLIENT: '1',
-        // Kept a long time: only a change of the catalogue may drop an answer in these tests.
-        TARVELO_ANSWER_CACHE_SECONDS: '600',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const instance = spawnInstance(catalogue.dataDir, port, {
+      // Clients are named by the header, as behind a proxy on this machine.
+      TARVELO_TRUST_PROXY: 'loopback',
+      TARVELO_RATE_LIMIT: String(RATE_LIMIT),
+      TARVELO_RADIO_MAX_LISTENERS: '4',
+      TARVELO_RADIO_MAX_PER_CLIENT: '1',
+      // Kept a long time: only a change of the catalogue may drop an answer in these tests.
+      TARVELO_ANSWER_CACHE_SECONDS: '600',
     });
-    server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    server.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    exited = new Promise((resolve) => server.on('exit', (code) => resolve(code)));
+    server = instance.server;
+    state = instance.state;
+    exited = instance.exited.then(({ code }) => code);
     const deadline = Date.now() + 30_000;
-    while (!output.includes('Tarvelo is running') && Date.now() < deadline && server.exitCode === null) await sleep(100);
-    if (!output.includes('Tarvelo is running')) throw new Error(`the server did not start: ${output}`);
+    while (!state.output.includes('Tarvelo is running') && Date.now() < deadline && server.exitCode === null) await sleep(100);
+    if (!state.output.includes('Tarvelo is running')) throw new Error(`the server did not start: ${state.output}`);
   }, 40_000);
 
   afterAll(async () => {
@@ -121,7 +137,7 @@ describe('one instance served by two HTTP worker processes', () => {
   });
 
   it('starts the workers it was asked for, after the work done once', () => {
-    expect(output).toContain('2 HTTP processes');
+    expect(state.output).toContain('2 HTTP processes');
     expect(childPids(server.pid!)).toHaveLength(2);
   });
 
@@ -207,7 +223,7 @@ describe('one instance served by two HTTP worker processes', () => {
     server.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(workers.filter(alive)).toEqual([]);
-    expect(output).not.toMatch(/error/i);
+    expect(state.output).not.toMatch(/error/i);
   }, 30_000);
 });
 
@@ -221,33 +237,6 @@ describe('stopping an instance of two HTTP worker processes', () => {
     await catalogue?.remove();
   });
 
-  /** The server, spawned without waiting for it to be up; `output` grows as it speaks. */
-  async function spawnServer() {
-    const port = await freePort();
-    const server = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
-      env: {
-        ...process.env,
-        TARVELO_DATA_DIR: catalogue.dataDir,
-        TARVELO_DIST_DIR: path.join(catalogue.dataDir, 'no-dist'),
-        TARVELO_PORT: String(port),
-        TARVELO_HOST: '127.0.0.1',
-        TARVELO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-        TARVELO_DEMO: 'none',
-        TARVELO_SIGNATURE_TEXT: TEST_SIGNATURE_TEXT,
-        TARVELO_HTTP_WORKERS: '2',
-        TARVELO_SEARCH_WORKERS: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const state = { output: '' };
-    server.stdout!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
-    server.stderr!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      server.on('exit', (code, signal) => resolve({ code, signal })),
-    );
-    return { server, state, exited };
-  }
-
   /** Waits (bounded) until `check` holds. */
   async function until(check: () => boolean, ms: number): Promise<boolean> {
     const deadline = Date.now() + ms;
@@ -256,7 +245,7 @@ describe('stopping an instance of two HTTP worker processes', () => {
   }
 
   it('stops its workers by themselves when told to stop while they are still starting', async () => {
-    const { server, state, exited } = await spawnServer();
+    const { server, state, exited } = spawnInstance(catalogue.dataDir, await freePort());
     // The workers are forked (so the primary hears signals), and nowhere near up yet: each
     // loads the whole server first.
     expect(await until(() => childPids(server.pid!).length > 0, 30_000)).toBe(true);
@@ -270,7 +259,7 @@ describe('stopping an instance of two HTTP worker processes', () => {
   }, 40_000);
 
   it('ends its workers when the primary is gone', async () => {
-    const { server, state, exited } = await spawnServer();
+    const { server, state, exited } = spawnInstance(catalogue.dataDir, await freePort());
     expect(await until(() => state.output.includes('Tarvelo is running'), 30_000)).toBe(true);
     const workers = childPids(server.pid!);
     expect(workers).toHaveLength(2);
