@@ -8,7 +8,7 @@
 //
 // Needs a build (`npm run build`) and Chromium. Port: BENCH_START_PORT (8484).
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -58,6 +58,20 @@ const MARK = () => {
   );
 };
 
+/**
+ * Waits for the mark through the DevTools protocol: Playwright's own waiting would first load
+ * its helper script into the page, about 8 ms of the main thread in the middle of the start.
+ */
+async function firstPicture(cdp: CDPSession): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.firstPicture', returnByValue: true });
+    if (typeof result.value === 'number') return result.value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('no first picture within 60 s');
+}
+
 interface Start {
   picture: number;
   scriptBytes: number;
@@ -91,8 +105,7 @@ async function start(browser: Browser, url: string, profile: Profile, distDir: s
       if (/\.m?js(\?|$)/.test(address)) bytes.set(address, e.encodedDataLength);
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { firstPicture?: number }).firstPicture !== undefined, null, { timeout: 60_000, polling: 50 });
-    const picture = await page.evaluate(() => (window as unknown as { firstPicture: number }).firstPicture);
+    const picture = await firstPicture(cdp);
     await page.waitForTimeout(AFTER_PICTURE_MS);
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     return {

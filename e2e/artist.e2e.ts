@@ -97,7 +97,7 @@ test('an artist of 20,000 songs shows its first rows at once and plays the tappe
   const artist = page.locator('page-artist-music');
   const rows = artist.locator('.artist-row');
   await expect(rows).toHaveCount(10);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.tarvelo-loading')).toHaveCount(0);
   await expect(rows.nth(0).locator('.row-play')).toContainText('0 ');
   await expect(artist.locator('ion-infinite-scroll')).toHaveCount(1);
 

@@ -9,7 +9,7 @@ import { SongCutter } from './song-cutter';
 
 const HOME = /Accueil9400\.php\//;
 const AUDIO = /\/media\/song\//;
-const overlay = (page: Page) => page.locator('ion-loading');
+const overlay = (page: Page) => page.locator('.tarvelo-loading');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const KEPT_NAMES = SEEDED_PLAYLISTS.map((p) => p.name);

@@ -90,3 +90,39 @@ test('the carousel moves on by itself', async ({ page }) => {
   const first = await title(page);
   await expect.poll(() => title(page), { timeout: 8000 }).not.toBe(first);
 });
+
+test.describe('the first screen, before the shell has loaded', () => {
+  test('shows the home pictures, the tab bar and the segment in place, and takes taps that are carried out once it has', async ({ page }) => {
+    // The shell's code is held back until the test lets it through.
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route(/\/assets\/ionic-setup-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const picture = page.locator('page-home .home-slide-active img');
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.locator('ion-tabs')).not.toHaveClass(/hydrated/);
+    // Drawn where Ionic will draw them: the tab bar over the screens, its icons visible.
+    const bar = await page.locator('ion-tab-bar').boundingBox();
+    const segment = await page.locator('page-home ion-segment').boundingBox();
+    expect(bar?.height).toBe(57);
+    expect(segment && bar && segment.y).toBeGreaterThan((bar?.y ?? 0) + 56);
+    await expect(page.locator('ion-tab-button[data-tab="tab2"] .first-icon')).toBeVisible();
+
+    // The singers' segment is chosen at once; the search tab opens once the shell has come.
+    await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
+    await expect(page.locator('page-home .home-carousel[data-segment="topchanteur"]')).toBeAttached();
+    await page.locator('ion-tab-button[data-tab="tab2"]').tap();
+    await expect(page.locator('page-recherche')).toHaveCount(0);
+    letThrough();
+    await expect(page.locator('page-recherche')).toBeVisible();
+    // Back home, the same screen is there, taken into its tab's page stack, not made again.
+    await page.locator('ion-tab-button[data-tab="tab1"]').tap();
+    await expect(page.locator('page-home')).toHaveCount(1);
+    await expect(page.locator('page-home .home-slide-active img')).toBeVisible();
+    await expect(page.locator('#nav-tab1 > page-home.ion-page')).toHaveCount(1);
+  });
+});

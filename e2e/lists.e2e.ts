@@ -119,7 +119,7 @@ for (const texts of LANGUAGES) {
       await page.locator('.fab-repeat').tap();
       await expect(page.locator('.fab-repeat')).toHaveAttribute('aria-pressed', 'true');
       // A song that ended before that starts the next one first: wait until it plays uncovered.
-      const uncovered = async () => !(await audioState(page)).paused && (await page.locator('ion-loading').count()) === 0;
+      const uncovered = async () => !(await audioState(page)).paused && (await page.locator('.tarvelo-loading').count()) === 0;
       await expect.poll(uncovered, { timeout: 15_000 }).toBe(true);
 
       // A sixth from the search screen's results, one the playlist does not hold yet.

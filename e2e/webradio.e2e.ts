@@ -93,7 +93,7 @@ test.describe('a radio stream that drops', () => {
     const b = bar(page);
     await expect(b.playPause).toHaveAttribute('aria-label', 'Play');
     await expect(b.playPause.locator('ion-spinner')).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('.tarvelo-loading')).toHaveCount(0);
 
     await proxy.resume();
     await page.locator('page-webradio').getByRole('button', { name: 'Lumière FM' }).tap();

@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   home.then(preloadFirstPicture, () => {});
   // The app's chunks are preloaded by index.html; running them waits until the requests are out.
   const { startApp } = await import('./start-app');
-  await startApp(settings, http);
+  await startApp(settings, http, home);
 }
 
 void start();

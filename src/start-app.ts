@@ -1,24 +1,66 @@
-import { setupIonic } from './views/ionic-setup';
 // The first screen comes in this one file: fewer requests at start, each a round trip on a phone.
 import './player/tab-view';
 import './pages/home-view';
 import { installRenderTick, provideServices } from './views/view-base';
+import { registerIcons } from './views/icons';
 import { prefetchScreens } from './views/screens';
 import { createWebServices } from './app/web-services';
 import { AppComponent } from './app/app-component';
 import type { HttpClient } from './platform/types';
 import type { Settings } from './app/settings';
 
-/** Builds the services and the root page. */
-export async function startApp(settings: Settings, http: HttpClient): Promise<void> {
-  setupIonic();
+/**
+ * How long the first drawing waits for the home answer: on a fast network it comes within a few
+ * milliseconds, and the screen is then drawn once with its carousel instead of twice, with the
+ * main thread free to take the answer as it lands. The boot picture shows meanwhile.
+ */
+const FIRST_DRAW_WAIT_MS = 100;
+/** How long the shell waits for the home screen's first picture once its answer is in. */
+const PICTURE_WAIT_MS = 2000;
+/** The longest the shell waits at all: a catalogue that does not answer keeps no tab waiting. */
+const SHELL_WAIT_MS = 4000;
+
+/**
+ * Calls `run` once the home screen's first picture has loaded (or failed to), at once if the
+ * home request fails, and at the latest a while after its answer or after `SHELL_WAIT_MS`:
+ * until then the shell's code would only compete with the home screen for the network and the
+ * main thread. A tap on the tab bar asks for the shell sooner.
+ */
+function afterFirstScreen(home: Promise<unknown>, run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('load', onPicture, true);
+    document.removeEventListener('error', onPicture, true);
+    clearTimeout(latest);
+    run();
+  };
+  // A picture's load does not bubble: it is heard on its way down.
+  const onPicture = (event: Event) => {
+    const target = event.target as Element | null;
+    if (target?.tagName === 'IMG' && target.closest('page-home')) once();
+  };
+  document.addEventListener('load', onPicture, true);
+  document.addEventListener('error', onPicture, true);
+  const latest = setTimeout(once, SHELL_WAIT_MS);
+  home.then(() => setTimeout(once, PICTURE_WAIT_MS), once);
+}
+
+/** Builds the services and the root page; `home` is the home request already sent. */
+export async function startApp(settings: Settings, http: HttpClient, home: Promise<unknown> = Promise.resolve()): Promise<void> {
+  registerIcons();
   installRenderTick();
   const services = createWebServices(settings, http);
   const app = new AppComponent(services);
   provideServices(services);
+  await Promise.race([home.catch(() => {}), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+  // The start script runs as soon as it arrives, which could be before the page is parsed.
+  if (document.readyState === 'loading') await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
   const tab = document.createElement('page-tab');
   tab.logic = app.rootPage;
   tab.audioElement = services.audio.element;
   document.querySelector('ion-app')?.append(tab);
+  afterFirstScreen(home, () => void tab.startShell());
   prefetchScreens();
 }

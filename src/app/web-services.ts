@@ -14,7 +14,7 @@ import { WebPlatform } from '../platform/web/platform';
 import { WebTimers } from '../platform/web/timers';
 import { HouseAdPlatform } from '../platform/web/house-ads';
 import { label } from './labels';
-import { IonicDialogs, IonicLoadingOverlay } from '../platform/web/dialogs';
+import { IonicDialogs, PageLoadingOverlay } from '../platform/web/dialogs';
 import { WebConsole, WebGlobalization, WebKeyboard, WebSplashScreen, WebStatusBar } from '../platform/web/device';
 import { WebSharing } from '../platform/web/sharing';
 import { DomLayout } from '../platform/web/layout';
@@ -53,7 +53,7 @@ export function createWebServices(settings: Settings, http: HttpClient = new Fet
     network: new WebNetworkInformation(),
     globalization: new WebGlobalization(),
     dialogs: new IonicDialogs(),
-    loading: new IonicLoadingOverlay(),
+    loading: new PageLoadingOverlay(),
     sharing: new WebSharing(),
     keyboard: new WebKeyboard(),
     layout: new DomLayout(),

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
-import { live } from 'lit/directives/live.js';
 import { changed } from '../lib/change';
 import { label } from '../app/labels';
+import { firstIcon } from '../views/icons';
 import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
 import { pushScreen } from '../views/screens';
@@ -64,6 +64,15 @@ export class HomeView extends ScreenView<HomePage> {
     logic.type = value as HomeSegment;
   }
 
+  /** Before Ionic has drawn the segment, a tap on one of its buttons chooses it all the same. */
+  private onEarlySegmentTap(event: Event): void {
+    const segment = event.currentTarget as Element;
+    if (segment.classList.contains('hydrated')) return;
+    const value = (event.target as Element | null)?.closest('ion-segment-button')?.getAttribute('value');
+    const logic = this.logic;
+    if (logic && SEGMENTS.some((s) => s.value === value)) logic.type = value as HomeSegment;
+  }
+
   override render() {
     const logic = this.logic;
     if (!logic) return nothing;
@@ -73,7 +82,7 @@ export class HomeView extends ScreenView<HomePage> {
     const key = `${logic.type}:${listId(list)}:${list.length}`;
     return html`
       <ion-content class="home-content">
-        <ion-segment id="segm" class="home-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
+        <ion-segment id="segm" class="home-segment" value=${logic.type} @ionChange=${(e: Event) => this.onSegment(e)} @click=${(e: Event) => this.onEarlySegmentTap(e)}>
           ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
         </ion-segment>
         ${keyed(key, this.renderCarousel(logic, list))}
@@ -109,7 +118,7 @@ export class HomeView extends ScreenView<HomePage> {
       aria-label=${label(prev ? 'previousSlide' : 'nextSlide', lang)}
       @click=${() => this.act((logic, carousel) => (prev ? logic.slideGoPrev(carousel) : logic.slideGoNext(carousel)))}
     >
-      <ion-icon name=${prev ? 'chevron-back' : 'chevron-forward'} aria-hidden="true"></ion-icon>
+      <ion-icon name=${prev ? 'chevron-back' : 'chevron-forward'} aria-hidden="true">${firstIcon(prev ? 'chevron-back' : 'chevron-forward')}</ion-icon>
     </button>`;
   }
 
@@ -125,7 +134,7 @@ export class HomeView extends ScreenView<HomePage> {
           ${picture(record.img)}
         </button>
         <button class="slide-play" aria-label=${label('play', lang)} @click=${play}>
-          <ion-icon name="play" aria-hidden="true"></ion-icon>
+          <ion-icon name="play" aria-hidden="true">${firstIcon('play')}</ion-icon>
         </button>
         ${this.arrow('next', lang)}
       </div>

@@ -1,11 +1,13 @@
 import { html, nothing } from 'lit';
 import { LightView, ScreenView, services } from '../views/view-base';
-import { loadScreen } from '../views/screens';
+import { holdScreens, loadScreen, releaseScreens } from '../views/screens';
+import { ionicReady, loadIonic } from '../platform/web/ionic-load';
 import { pageBase } from '../views/safe-url';
 import { safeUrl } from '../lib/web-address';
 import { clockTime } from '../lib/time-format';
 import type { TabPage } from './tab-page';
 import { label } from '../app/labels';
+import { firstIcon } from '../views/icons';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
 export const TABS = [
@@ -24,6 +26,14 @@ async function laidOut(element: Element, frames = 60): Promise<boolean> {
   return element.getClientRects().length > 0;
 }
 
+/** Whether Ionic has drawn the element within a bounded number of frames, so its methods answer. */
+async function hydrated(element: Element, frames = 120): Promise<boolean> {
+  for (let i = 0; i < frames && !element.classList.contains('hydrated'); i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return element.classList.contains('hydrated');
+}
+
 /**
  * The root page: header, the tab set with one page stack per tab, the floating actions and the
  * player bar. A tab's screen is created the first time its tab is shown, and every screen hears
@@ -37,11 +47,19 @@ export class TabView extends LightView {
   private seeking = false;
   private readonly opened = new Set<string>();
 
+  /** The home screen as the first screen drew it, until its tab's page stack takes it. */
+  private firstScreen?: ScreenView;
+  /** A tab tapped before the shell could answer, shown once it can. */
+  private pendingTab?: string;
+  private shell?: Promise<void>;
+  /** Whether the first screen has stayed in sight since the start. */
+  private firstScreenShown = false;
+
   override firstUpdated(): void {
     const tabs = this.querySelector('ion-tabs');
     tabs?.addEventListener('ionTabsDidChange', (event) => void this.onTabShown((event as CustomEvent<{ tab: string }>).detail.tab));
     if (this.audioElement) this.querySelector('.player-audio')?.append(this.audioElement);
-    void this.selectFirstTab(tabs);
+    this.showFirstScreen();
   }
 
   override updated(): void {
@@ -61,17 +79,91 @@ export class TabView extends LightView {
     }
   }
 
-  private async selectFirstTab(tabs: HTMLIonTabsElement | null): Promise<void> {
+  /**
+   * Draws the home screen at once, in its tab's place, before Ionic's tabs and page stacks
+   * exist: they cost more than the screen itself, and the first picture waits for neither.
+   */
+  private showFirstScreen(): void {
+    const nav = this.querySelector('#nav-tab1');
+    if (!nav || !customElements.get(this.logic.tab1Root)) return;
+    const home = document.createElement(this.logic.tab1Root);
+    if (!(home instanceof ScreenView)) return;
+    // Placed as a page of the stack it will join, so it is drawn where it will stay.
+    home.classList.add('ion-page', 'first-screen');
+    nav.append(home);
+    this.firstScreen = home;
+    this.firstScreenShown = true;
+    holdScreens();
+    home.entered();
+  }
+
+  /**
+   * Loads Ionic and turns the first screen into the whole shell: tabs, page stacks, the
+   * floating actions and the progress bar. Once only; a failed load is tried again next time.
+   */
+  startShell(): Promise<void> {
+    this.shell ??= loadIonic().then(
+      () => this.onShellReady(),
+      () => {
+        this.shell = undefined;
+      },
+    );
+    return this.shell;
+  }
+
+  private async onShellReady(): Promise<void> {
+    this.requestUpdate();
+    const tabs = this.querySelector('ion-tabs');
     if (!tabs) return;
     await customElements.whenDefined('ion-tabs');
-    if (!(await tabs.getSelected())) await tabs.select('tab1');
-    else await this.onTabShown('tab1');
+    try {
+      await this.adoptFirstScreen();
+    } finally {
+      releaseScreens();
+    }
+    // A tab tapped while Ionic was loading is shown; one tapped since Ionic answers is left be.
+    const pending = this.pendingTab;
+    this.pendingTab = undefined;
+    const selected = await tabs.getSelected();
+    if (pending && pending !== selected) await tabs.select(pending);
+    else if (!selected) await tabs.select('tab1');
+  }
+
+  /** Hands the first screen to its tab's page stack, which would otherwise make a second one. */
+  private async adoptFirstScreen(): Promise<void> {
+    const home = this.firstScreen;
+    const nav = this.querySelector<HTMLIonNavElement>('#nav-tab1');
+    if (!home || !nav) return;
+    this.opened.add('tab1');
+    // The screen has been entered already: the stack's own report of it would load it again.
+    const quiet = (event: Event) => {
+      if (event.target === home) event.stopImmediatePropagation();
+    };
+    nav.addEventListener('ionViewDidEnter', quiet, { capture: true });
+    try {
+      if (!(await hydrated(nav))) return;
+      await nav.setRoot(home);
+    } finally {
+      nav.removeEventListener('ionViewDidEnter', quiet, { capture: true });
+    }
+  }
+
+  /** A tap on the tab bar before Ionic has loaded: remembered, and the shell asked for at once. */
+  private onEarlyTabTap(event: Event): void {
+    if (ionicReady()) return;
+    const button = (event.target as Element | null)?.closest('ion-tab-button');
+    const tab = button?.getAttribute('tab');
+    if (tab) this.pendingTab = tab;
+    void this.startShell();
   }
 
   private async onTabShown(tab: string): Promise<void> {
     const entry = TABS.find((t) => t.tab === tab);
     const nav = this.querySelector<HTMLIonNavElement>(`#nav-${tab}`);
     if (!entry || !nav) return;
+    // Ionic reports the home tab as it takes over the first screen, which was entered already.
+    if (tab === 'tab1' && this.firstScreenShown) return;
+    this.firstScreenShown = false;
     const root = this.logic[entry.root];
     if (!(await loadScreen(root))) return; // not in this build, or its code could not be fetched
     if (!this.opened.has(tab)) {
@@ -105,38 +197,8 @@ export class TabView extends LightView {
     this.logic.updateController();
   }
 
-  override render() {
-    const tp = this.logic;
-    const { audio, translate } = services();
-    const lang = translate.lang;
-    const duration = audio.duration;
-    const knownDuration = Number.isFinite(duration) && duration > 0 ? duration : 0;
-    const elapsed = audio.elapsed || 0;
-    // A live stream (or a song still loading) has no time line: the knob rests at the start.
-    const knob = knownDuration ? Math.min(elapsed, knownDuration) : 0;
-    const first = audio.audios[0];
-    const loading = !!first?.loading;
-    const playing = !!first?.playing;
-    const artwork = safeUrl(tp.track.art, pageBase());
-    return html`
-      <header id="headID" class="app-header">
-        <img class="banner" src="assets/imgs/bannertarvelo.jpg" alt="Tarvelo" />
-      </header>
-      <div id="contentID" class="tab-content">
-        <ion-tabs>
-          <!-- The area under the tab bar where the tabs' screens show: ad placement measures it. -->
-          <div id="tabID" class="tab-screens" aria-hidden="true"></div>
-          ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav id=${`nav-${t.tab}`} animated="false"></ion-nav></ion-tab>`)}
-          <ion-tab-bar slot="top" color="dark">
-            ${TABS.map(
-              (t) => html`<ion-tab-button tab=${t.tab} data-tab=${t.tab}>
-                <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
-                <ion-label>${this.t(t.key)}</ion-label>
-              </ion-tab-button>`,
-            )}
-          </ion-tab-bar>
-        </ion-tabs>
-        <ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab">
+  private renderFab(tp: TabPage, lang: string | undefined) {
+    return html`<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab">
           <ion-fab-button color="dark" size="small" aria-label=${label('more', lang)}>
             <ion-icon name="more" aria-hidden="true"></ion-icon>
           </ion-fab-button>
@@ -154,13 +216,51 @@ export class TabView extends LightView {
               <ion-icon name="send" aria-hidden="true"></ion-icon>
             </ion-fab-button>
           </ion-fab-list>
-        </ion-fab>
+        </ion-fab>`;
+  }
+
+  override render() {
+    const tp = this.logic;
+    const { audio, translate } = services();
+    const lang = translate.lang;
+    const duration = audio.duration;
+    const knownDuration = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    const elapsed = audio.elapsed || 0;
+    // A live stream (or a song still loading) has no time line: the knob rests at the start.
+    const knob = knownDuration ? Math.min(elapsed, knownDuration) : 0;
+    const first = audio.audios[0];
+    const loading = !!first?.loading;
+    const playing = !!first?.playing;
+    const artwork = safeUrl(tp.track.art, pageBase());
+    // Drawn once Ionic has loaded: neither is needed to see the first screen.
+    const ready = ionicReady();
+    return html`
+      <header id="headID" class="app-header">
+        <img class="banner" src="assets/imgs/bannertarvelo.jpg" alt="Tarvelo" />
+      </header>
+      <div id="contentID" class="tab-content">
+        <ion-tabs>
+          <!-- The area under the tab bar where the tabs' screens show: ad placement measures it. -->
+          <div id="tabID" class="tab-screens" aria-hidden="true"></div>
+          ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav id=${`nav-${t.tab}`} animated="false"></ion-nav></ion-tab>`)}
+          <ion-tab-bar slot="top" color="dark" @click=${(e: Event) => this.onEarlyTabTap(e)}>
+            ${TABS.map(
+              (t) => html`<ion-tab-button tab=${t.tab} data-tab=${t.tab}>
+                <ion-icon name=${t.icon} aria-hidden="true">${firstIcon(t.icon)}</ion-icon>
+                <ion-label>${this.t(t.key)}</ion-label>
+              </ion-tab-button>`,
+            )}
+          </ion-tab-bar>
+        </ion-tabs>
+        ${ready ? this.renderFab(tp, lang) : nothing}
       </div>
       <footer class="player-bar">
         <div class="player-audio"></div>
         <div class="progress-row">
           <span class="time elapsed">${clockTime(elapsed)}</span>
-          <ion-range
+          ${
+            ready
+              ? html`<ion-range
             class="progress"
             color="majenta"
             min="0"
@@ -171,7 +271,9 @@ export class TabView extends LightView {
             ?disabled=${!knownDuration}
             @ionKnobMoveStart=${() => (this.seeking = true)}
             @ionChange=${(e: Event) => this.onRangeChange(e)}
-          ></ion-range>
+          ></ion-range>`
+              : html`<div class="progress progress-waiting"></div>`
+          }
           <span class="time duration">${knownDuration ? clockTime(knownDuration) : nothing}</span>
           <button class="idle-button" disabled aria-hidden="true" tabindex="-1"></button>
         </div>
@@ -181,20 +283,20 @@ export class TabView extends LightView {
             ${
               tp.isInUse
                 ? html`<button class="play-pause" aria-label=${label(playing ? 'pause' : 'play', lang)} @click=${() => this.onPlayPause()}>
-                  ${loading ? html`<ion-spinner name="crescent"></ion-spinner>` : html`<ion-icon name=${playing ? 'pause' : 'play'} aria-hidden="true"></ion-icon>`}
+                  ${loading ? html`<ion-spinner name="crescent"></ion-spinner>` : html`<ion-icon name=${playing ? 'pause' : 'play'} aria-hidden="true">${firstIcon(playing ? 'pause' : 'play')}</ion-icon>`}
                 </button>`
                 : nothing
             }
           </div>
           <button class="skip prev" aria-label=${label('previous', lang)} @click=${() => tp.goPrev()}>
-            <ion-icon name="skip-backward" color=${tp.canPrev} aria-hidden="true"></ion-icon>
+            <ion-icon name="skip-backward" color=${tp.canPrev} aria-hidden="true">${firstIcon('skip-backward')}</ion-icon>
           </button>
           <div class="song-text">
             <div class="song-title">${tp.getValue(true)}</div>
             <div class="song-artist">${tp.getValue(false)}</div>
           </div>
           <button class="skip next" aria-label=${label('next', lang)} @click=${() => tp.goNext()}>
-            <ion-icon name="skip-forward" color=${tp.canNext} aria-hidden="true"></ion-icon>
+            <ion-icon name="skip-forward" color=${tp.canNext} aria-hidden="true">${firstIcon('skip-forward')}</ion-icon>
           </button>
         </div>
       </footer>

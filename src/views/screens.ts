@@ -1,10 +1,13 @@
 // Screens other than home load when first shown, with the Ionic components only they use;
 // once the home screen shows its first picture and the page is idle, they are fetched ahead.
 
+import { loadIonic } from '../platform/web/ionic-load';
+
 type Loader = () => Promise<unknown>;
 
-// Components no first screen needs: lists, paging, the pushed pages' header parts.
-const later: Loader = () => import('./ionic-later').then((m) => m.defineLaterComponents());
+// Components no first screen needs: lists, paging, the pushed pages' header parts. Ionic's
+// runtime is set up before any of its components is defined.
+const later: Loader = () => Promise.all([loadIonic(), import('./ionic-later')]).then(([, m]) => m.defineLaterComponents());
 
 const SCREENS: Record<string, Loader> = {
   'page-artist-music': () => import('../pages/artist-view'),
@@ -13,9 +16,6 @@ const SCREENS: Record<string, Loader> = {
   'page-display-playlist': () => import('../playlists/display-playlist-view'),
   'page-historic': () => import('../playlists/historic-view'),
 };
-
-// Fetched ahead with the screens: the loading overlay's code, which its first showing loads.
-const AHEAD: Loader[] = [() => import('@ionic/core/components/ion-loading.js')];
 
 const loading = new Map<string, Promise<boolean>>();
 
@@ -45,9 +45,23 @@ export function loadScreen(tag: string): Promise<boolean> {
  */
 export function pushScreen(from: Element, page: string, params: Parameters<HTMLIonNavElement['push']>[1]): void {
   const nav = from.closest('ion-nav');
-  void loadScreen(page)
-    .then((loaded) => (loaded ? nav?.push(page, params) : undefined))
+  void Promise.all([loadScreen(page), held])
+    .then(([loaded]) => (loaded ? nav?.push(page, params) : undefined))
     .catch(() => {});
+}
+
+let held: Promise<void> = Promise.resolve();
+let release: (() => void) | undefined;
+
+/** Screens pushed from now on wait until `releaseScreens`: the first screen's page stack is not made yet. */
+export function holdScreens(): void {
+  if (release) return;
+  held = new Promise((resolve) => (release = resolve));
+}
+
+export function releaseScreens(): void {
+  release?.();
+  release = undefined;
 }
 
 let prefetched = false;
@@ -71,7 +85,6 @@ export function prefetchScreens(afterPictureMs = 2000, withoutPictureMs = 10_000
       () =>
         idle(() => {
           Object.keys(SCREENS).forEach((tag) => void loadScreen(tag));
-          AHEAD.forEach((load) => void load().catch(() => {}));
         }),
       delayMs,
     );

@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/core/components';
+import { loadIonic } from './ionic-load';
 import { changed } from '../../lib/change';
 import type { AlertHandle, AlertOptions, Dialogs, LoadingHandle, LoadingOverlay } from '../types';
 
@@ -7,6 +7,7 @@ export class IonicDialogs implements Dialogs {
   async alert(options: AlertOptions): Promise<AlertHandle> {
     // Loaded on the first dialog: the first screen has none. Without the element defined the
     // controller would wait forever.
+    const { alertController } = await loadIonic();
     await import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
     const alert = await alertController.create({
       header: options.title,
@@ -29,62 +30,46 @@ export class IonicDialogs implements Dialogs {
   }
 }
 
-let loadingDefined: Promise<void> | undefined;
-
-/** The overlay's element, fetched with its first showing; a failed fetch is tried again by the next. */
-function defineLoading(): Promise<void> {
-  loadingDefined ??= import('@ionic/core/components/ion-loading.js').then(
-    (m) => m.defineCustomElement(),
-    (error: unknown) => {
-      loadingDefined = undefined;
-      throw error;
-    },
-  );
-  return loadingDefined;
-}
-
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** The loading overlay: the picture alone (no spinner, no text), drawn by the stylesheet. */
-export class IonicLoadingOverlay implements LoadingOverlay {
+/**
+ * The loading overlay: the picture alone (no spinner, no text) over a dimmed page that takes
+ * no taps. Plain elements, so that the first screen's overlay needs none of Ionic's code.
+ */
+export class PageLoadingOverlay implements LoadingOverlay {
   create(picture: string): LoadingHandle {
-    let element: HTMLIonLoadingElement | undefined;
-    let created: Promise<HTMLIonLoadingElement> | undefined;
+    let element: HTMLElement | undefined;
     let dismissed = false;
-    const make = () =>
-      (created ??= defineLoading()
-        .then(() => loadingController.create({ spinner: null, cssClass: 'tarvelo-loading', showBackdrop: true, animated: false }))
-        .then((el) => {
-          // Absolute, since a url() in a custom property resolves against the stylesheet.
-          el.style.setProperty('--tarvelo-loading-picture', `url("${new URL(picture, document.baseURI).href}")`);
-          element = el;
-          return el;
-        }));
-    // Ionic ignores a dismissal while the overlay is still being presented, and leaves an
-    // overlay that was never presented in the page: a request that fails at once must neither
-    // leave the app covered nor leave the element behind.
-    let presenting: Promise<void> | undefined;
+    let focusBefore: Element | null = null;
     return {
       present: async () => {
         // Made no sooner than the next frame: one dismissed before it (an answer that was
-        // already in) could never have been seen, and needs neither its element nor its code.
+        // already in) could never have been seen.
         await nextFrame();
-        if (dismissed) return;
-        const el = await make();
-        if (dismissed) return;
-        presenting = el.present();
-        await presenting;
+        if (dismissed || element) return;
+        element = document.createElement('div');
+        element.className = 'tarvelo-loading';
+        element.setAttribute('role', 'dialog');
+        element.setAttribute('aria-modal', 'true');
+        element.setAttribute('aria-busy', 'true');
+        element.tabIndex = -1;
+        const backdrop = document.createElement('div');
+        backdrop.className = 'loading-backdrop';
+        const wrapper = document.createElement('div');
+        wrapper.className = 'loading-wrapper';
+        // Absolute, since a url() in a custom property resolves against the stylesheet.
+        element.style.setProperty('--tarvelo-loading-picture', `url("${new URL(picture, document.baseURI).href}")`);
+        element.append(backdrop, wrapper);
+        focusBefore = document.activeElement;
+        document.body.append(element);
+        element.focus({ preventScroll: true });
       },
       dismiss: async () => {
         dismissed = true;
-        if (created === undefined) return; // never made: nothing is in the page
-        const el = element ?? (await created);
-        if (presenting === undefined) {
-          el.remove();
-          return;
-        }
-        await presenting.catch(() => {});
-        await el.dismiss().catch(() => false);
+        if (!element) return;
+        const hadFocus = element.contains(document.activeElement);
+        element.remove();
+        if (hadFocus && focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus({ preventScroll: true });
       },
     };
   }

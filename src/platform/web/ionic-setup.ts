@@ -1,3 +1,4 @@
+// Everything the app takes from Ionic's runtime, in one chunk that loads after the first screen.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -15,29 +16,8 @@ import { defineCustomElement as defineFabList } from '@ionic/core/components/ion
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import {
-  add,
-  arrowBack,
-  chevronBack,
-  chevronForward,
-  close,
-  create,
-  ellipsisHorizontal,
-  home,
-  list,
-  musicalNotes,
-  pause,
-  person,
-  play,
-  playSkipBack,
-  playSkipForward,
-  radio,
-  refresh,
-  search,
-  send,
-  shuffle,
-  time,
-} from 'ionicons/icons';
+
+export { alertController, loadingController } from '@ionic/core/components';
 
 export function setupIonic(): void {
   // Plain-text overlays: catalogue texts reach alert titles, so no HTML templates.
@@ -62,39 +42,4 @@ export function setupIonic(): void {
   ]) {
     define();
   }
-  registerIcons({
-    home,
-    search,
-    radio,
-    list,
-    time,
-    more: ellipsisHorizontal,
-    add,
-    refresh,
-    shuffle,
-    send,
-    'skip-backward': playSkipBack,
-    'skip-forward': playSkipForward,
-    play,
-    pause,
-    person,
-    'musical-notes': musicalNotes,
-    'chevron-back': chevronBack,
-    'chevron-forward': chevronForward,
-    'arrow-back': arrowBack,
-    close,
-    'md-create': create,
-  });
-}
-
-/**
- * Names the icons for ion-icon. Ionic's own copy of the component (which its buttons already
- * use) reads names from the same page-wide map as the icon package's `addIcons`, which would
- * bring a second component runtime along.
- */
-function registerIcons(icons: Record<string, string>): void {
-  const global = window as unknown as { Ionicons?: { map?: Map<string, string> } };
-  global.Ionicons ??= {};
-  const map = (global.Ionicons.map ??= new Map());
-  for (const [name, data] of Object.entries(icons)) map.set(name, data);
 }
