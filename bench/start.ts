@@ -43,24 +43,35 @@ img.src = /IMAGE="([^"]*)"/.exec(text)[1].replace(/&amp;/g, '&');
 document.body.append(img);
 `;
 
-// Marks the first picture of the page (the home screen's, for the app) as it finishes loading.
-const MARK = () => {
-  document.addEventListener(
-    'load',
-    (event) => {
-      const target = event.target as HTMLElement;
-      if (target.tagName !== 'IMG') return;
-      // In the app only the home screen's pictures count (not the boot splash).
-      if (document.querySelector('ion-app') && !target.closest('page-home')) return;
-      (window as unknown as { firstPicture?: number }).firstPicture ??= performance.now();
-    },
-    true,
-  );
-};
+// Marks the first picture of the page (the home screen's, for the app) twice: when it has loaded
+// (its load event), and when it is first painted (Element Timing: every picture counted is given
+// an elementtiming name as it enters the page, before it can be painted).
+// A string, not a function: the TypeScript runner names functions with a helper the page lacks.
+const MARK = `(() => {
+  // In the app only the home screen's pictures count (not the boot splash or the banner).
+  const counted = (img) => !document.querySelector('ion-app') || img.closest('page-home') !== null;
+  document.addEventListener('load', (event) => {
+    const target = event.target;
+    if (target.tagName === 'IMG' && counted(target)) window.firstPicture ??= performance.now();
+  }, true);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        for (const img of node.tagName === 'IMG' ? [node] : node.querySelectorAll('img')) {
+          if (counted(img)) img.setAttribute('elementtiming', 'first-picture');
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.firstPaint ??= entry.renderTime || entry.loadTime;
+  }).observe({ type: 'element', buffered: true });
+})();`;
 
 /**
- * Waits for the mark through the DevTools protocol: Playwright's own waiting would first load
- * its helper script into the page, about 8 ms of the main thread in the middle of the start.
+ * Waits for the load mark through the DevTools protocol: Playwright's own waiting would first
+ * load its helper script into the page, about 8 ms of the main thread in the middle of the start.
  */
 async function firstPicture(cdp: CDPSession): Promise<number> {
   const deadline = Date.now() + 60_000;
@@ -72,8 +83,20 @@ async function firstPicture(cdp: CDPSession): Promise<number> {
   throw new Error('no first picture within 60 s');
 }
 
+/** The first counted picture's paint, which follows its load by up to a frame or two. */
+async function firstPaint(cdp: CDPSession): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.firstPaint', returnByValue: true });
+    if (typeof result.value === 'number') return result.value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('the first picture was not seen painted within 10 s');
+}
+
 interface Start {
   picture: number;
+  paint: number;
   scriptBytes: number;
   gzipBytes: number;
   scripts: number;
@@ -106,10 +129,12 @@ async function start(browser: Browser, url: string, profile: Profile, distDir: s
     });
     await page.goto(url, { waitUntil: 'commit' });
     const picture = await firstPicture(cdp);
+    const paint = await firstPaint(cdp);
     await page.waitForTimeout(AFTER_PICTURE_MS);
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     return {
       picture,
+      paint,
       scriptBytes: sum([...bytes.values()]),
       gzipBytes: sum([...bytes.keys()].map((address) => gzipSize(distDir, address))),
       scripts: bytes.size,
@@ -135,7 +160,7 @@ export async function run(): Promise<void> {
     const now = new Date();
     const stamp = `${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`;
     const query = `?Secret=${SparkMD5.hash(stamp + settings.signatureText)}&Time=${stamp}`;
-    console.log('first home picture, ms from navigation (median of runs); JS = scripts fetched until 1.5 s after it, on the wire (brotli) and as gzip');
+    console.log('first home picture, ms from navigation (median of runs), loaded (its load event) and painted (Element Timing); JS = scripts fetched until 1.5 s after it, on the wire (brotli) and as gzip');
     for (const profile of PROFILES) {
       const app: Start[] = [];
       const blank: Start[] = [];
@@ -145,11 +170,13 @@ export async function run(): Promise<void> {
       }
       const a = median(app.map((s) => s.picture));
       const b = median(blank.map((s) => s.picture));
+      const ap = median(app.map((s) => s.paint));
+      const bp = median(blank.map((s) => s.paint));
       const js = median(app.map((s) => s.scriptBytes));
       const gzip = median(app.map((s) => s.gzipBytes));
       const files = median(app.map((s) => s.scripts));
       console.log(
-        `${profile.name.padEnd(18)} app ${a.toFixed(0).padStart(5)} ms  blank ${b.toFixed(0).padStart(5)} ms  ×${(a / b).toFixed(2)}   JS ${(js / 1024).toFixed(1)} KB br, ${(gzip / 1024).toFixed(1)} KB gzip, in ${files} files`,
+        `${profile.name.padEnd(18)} loaded: app ${a.toFixed(0).padStart(5)} ms  blank ${b.toFixed(0).padStart(5)} ms  ×${(a / b).toFixed(2)}   painted: app ${ap.toFixed(0).padStart(5)} ms  blank ${bp.toFixed(0).padStart(5)} ms  ×${(ap / bp).toFixed(2)}   JS ${(js / 1024).toFixed(1)} KB br, ${(gzip / 1024).toFixed(1)} KB gzip, in ${files} files`,
       );
     }
   } finally {

@@ -52,11 +52,12 @@ export async function startApp(settings: Settings, http: HttpClient, home: Promi
   registerIcons();
   installRenderTick();
   const services = createWebServices(settings, http);
-  const app = new AppComponent(services);
   provideServices(services);
   await Promise.race([home.catch(() => {}), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
   // The start script runs as soon as it arrives, which could be before the page is parsed.
   if (document.readyState === 'loading') await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  // Made now, as its start takes the boot picture away: the screen is there to replace it.
+  const app = new AppComponent(services);
   const tab = document.createElement('page-tab');
   tab.logic = app.rootPage;
   tab.audioElement = services.audio.element;
