@@ -160,7 +160,9 @@ export async function run(): Promise<void> {
     const now = new Date();
     const stamp = `${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}`;
     const query = `?Secret=${SparkMD5.hash(stamp + settings.signatureText)}&Time=${stamp}`;
-    console.log('first home picture, ms from navigation (median of runs), loaded (its load event) and painted (Element Timing); JS = scripts fetched until 1.5 s after it, on the wire (brotli) and as gzip');
+    console.log(
+      'first home picture, ms from navigation (median of runs), loaded (its load event) and painted (Element Timing); JS = scripts fetched until 1.5 s after it, on the wire (brotli) and as gzip',
+    );
     for (const profile of PROFILES) {
       const app: Start[] = [];
       const blank: Start[] = [];

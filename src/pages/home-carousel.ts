@@ -114,6 +114,8 @@ export class SlideCarousel {
     if (!slide) return;
     slide.style.transition = animate ? `transform ${MOVE_MS}ms ease-out` : 'none';
     slide.style.visibility = offset === undefined ? 'hidden' : 'visible';
+    // A slide out of sight is not laid out either.
+    slide.style.contentVisibility = offset === undefined ? 'hidden' : 'visible';
     slide.style.transform = `translateX(calc(${(offset ?? 0) * 100}% + ${px}px))`;
   }
 

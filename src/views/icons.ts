@@ -1,5 +1,5 @@
 import { nothing } from 'lit';
-import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import { Directive, directive } from 'lit/directive.js';
 import {
   add,
   arrowBack,
@@ -48,24 +48,34 @@ const ICONS: Record<string, string> = {
   'md-create': create,
 };
 
-const pictures = new Map<string, ReturnType<typeof unsafeHTML>>();
+const pictures = new Map<string, HTMLTemplateElement>();
+
+/** Keeps the node it made for its place, so a view drawn again keeps the same icon. */
+class FirstIcon extends Directive {
+  private name?: string;
+  private node?: Node;
+
+  render(name: string): Node | typeof nothing {
+    if (name === this.name && this.node) return this.node;
+    let picture = pictures.get(name);
+    const data = ICONS[name];
+    if (!picture && data) {
+      picture = document.createElement('template');
+      // The icon package's markup, built in: nothing from outside reaches it.
+      picture.innerHTML = data.replace(/^data:image\/svg\+xml;utf8,/, '').replace(/^<svg /, '<svg class="first-icon" aria-hidden="true" ');
+      pictures.set(name, picture);
+    }
+    this.name = name;
+    this.node = picture?.content.firstChild?.cloneNode(true);
+    return this.node ?? nothing;
+  }
+}
 
 /**
  * The icon's picture as plain SVG, for inside an ion-icon of the first screen: Ionic's icon shows
  * what it holds until it has drawn its own, and the first screen is drawn before Ionic loads.
- * The markup is the icon package's, built in; nothing from outside reaches it.
  */
-export function firstIcon(name: string): ReturnType<typeof unsafeHTML> | typeof nothing {
-  const data = ICONS[name];
-  if (!data) return nothing;
-  let picture = pictures.get(name);
-  if (!picture) {
-    const svg = data.replace(/^data:image\/svg\+xml;utf8,/, '').replace(/^<svg /, '<svg class="first-icon" aria-hidden="true" ');
-    picture = unsafeHTML(svg);
-    pictures.set(name, picture);
-  }
-  return picture;
-}
+export const firstIcon = directive(FirstIcon);
 
 /**
  * Names the icons for ion-icon. Ionic's own copy of the component reads names from the same
