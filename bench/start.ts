@@ -70,28 +70,17 @@ const MARK = `(() => {
 })();`;
 
 /**
- * Waits for the load mark through the DevTools protocol: Playwright's own waiting would first
+ * Waits for one of the marks through the DevTools protocol: Playwright's own waiting would first
  * load its helper script into the page, about 8 ms of the main thread in the middle of the start.
  */
-async function firstPicture(cdp: CDPSession): Promise<number> {
-  const deadline = Date.now() + 60_000;
+async function mark(cdp: CDPSession, name: 'firstPicture' | 'firstPaint', timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.firstPicture', returnByValue: true });
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `window.${name}`, returnByValue: true });
     if (typeof result.value === 'number') return result.value;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error('no first picture within 60 s');
-}
-
-/** The first counted picture's paint, which follows its load by up to a frame or two. */
-async function firstPaint(cdp: CDPSession): Promise<number> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.firstPaint', returnByValue: true });
-    if (typeof result.value === 'number') return result.value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('the first picture was not seen painted within 10 s');
+  throw new Error(`no ${name} mark within ${timeoutMs} ms`);
 }
 
 interface Start {
@@ -128,8 +117,9 @@ async function start(browser: Browser, url: string, profile: Profile, distDir: s
       if (/\.m?js(\?|$)/.test(address)) bytes.set(address, e.encodedDataLength);
     });
     await page.goto(url, { waitUntil: 'commit' });
-    const picture = await firstPicture(cdp);
-    const paint = await firstPaint(cdp);
+    const picture = await mark(cdp, 'firstPicture', 60_000);
+    // The paint follows the load by up to a frame or two.
+    const paint = await mark(cdp, 'firstPaint', 10_000);
     await page.waitForTimeout(AFTER_PICTURE_MS);
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     return {

@@ -3,7 +3,7 @@ import './player/tab-view';
 import './pages/home-view';
 import { installRenderTick, provideServices } from './views/view-base';
 import { registerIcons } from './views/icons';
-import { prefetchScreens } from './views/screens';
+import { onHomePicture, prefetchScreens } from './views/screens';
 import { createWebServices } from './app/web-services';
 import { AppComponent } from './app/app-component';
 import type { HttpClient } from './platform/types';
@@ -31,18 +31,11 @@ function afterFirstScreen(home: Promise<unknown>, run: () => void): void {
   const once = () => {
     if (done) return;
     done = true;
-    document.removeEventListener('load', onPicture, true);
-    document.removeEventListener('error', onPicture, true);
+    stopListening();
     clearTimeout(latest);
     run();
   };
-  // A picture's load does not bubble: it is heard on its way down.
-  const onPicture = (event: Event) => {
-    const target = event.target as Element | null;
-    if (target?.tagName === 'IMG' && target.closest('page-home')) once();
-  };
-  document.addEventListener('load', onPicture, true);
-  document.addEventListener('error', onPicture, true);
+  const stopListening = onHomePicture(once, true);
   const latest = setTimeout(once, SHELL_WAIT_MS);
   home.then(() => setTimeout(once, PICTURE_WAIT_MS), once);
 }

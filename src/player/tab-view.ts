@@ -18,21 +18,19 @@ export const TABS = [
   { tab: 'tab5', key: 'historic', icon: 'time', root: 'tab5Root' },
 ] as const;
 
-/** Whether the element gets a box within a bounded number of frames. */
-async function laidOut(element: Element, frames = 60): Promise<boolean> {
-  for (let i = 0; i < frames && element.getClientRects().length === 0; i++) {
+/** Whether `holds` comes true within a bounded number of frames, looked at once a frame. */
+async function withinFrames(holds: () => boolean, frames: number): Promise<boolean> {
+  for (let i = 0; i < frames && !holds(); i++) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
-  return element.getClientRects().length > 0;
+  return holds();
 }
 
+/** Whether the element gets a box within a bounded number of frames. */
+const laidOut = (element: Element) => withinFrames(() => element.getClientRects().length > 0, 60);
+
 /** Whether Ionic has drawn the element within a bounded number of frames, so its methods answer. */
-async function hydrated(element: Element, frames = 120): Promise<boolean> {
-  for (let i = 0; i < frames && !element.classList.contains('hydrated'); i++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  return element.classList.contains('hydrated');
-}
+const hydrated = (element: Element) => withinFrames(() => element.classList.contains('hydrated'), 120);
 
 /**
  * The root page: header, the tab set with one page stack per tab, the floating actions and the

@@ -64,6 +64,24 @@ export function releaseScreens(): void {
   release = undefined;
 }
 
+/**
+ * Calls `run` once, at the first picture of the home screen to finish loading (or, with
+ * `failures`, to fail); returns what stops listening.
+ */
+export function onHomePicture(run: () => void, failures = false): () => void {
+  const types = failures ? ['load', 'error'] : ['load'];
+  const stop = () => types.forEach((type) => document.removeEventListener(type, onPicture, true));
+  // A picture's load does not bubble: it is heard on its way down.
+  const onPicture = (event: Event) => {
+    const target = event.target as Element | null;
+    if (target?.tagName !== 'IMG' || !target.closest('page-home')) return;
+    stop();
+    run();
+  };
+  types.forEach((type) => document.addEventListener(type, onPicture, true));
+  return stop;
+}
+
 let prefetched = false;
 
 /**
@@ -79,7 +97,7 @@ export function prefetchScreens(afterPictureMs = 2000, withoutPictureMs = 10_000
   const start = (delayMs: number) => {
     if (started) return;
     started = true;
-    document.removeEventListener('load', onPicture, true);
+    stopListening();
     clearTimeout(fallback);
     setTimeout(
       () =>
@@ -89,11 +107,6 @@ export function prefetchScreens(afterPictureMs = 2000, withoutPictureMs = 10_000
       delayMs,
     );
   };
-  // A picture's load does not bubble: it is heard on its way down.
-  const onPicture = (event: Event) => {
-    const target = event.target as Element | null;
-    if (target?.tagName === 'IMG' && target.closest('page-home')) start(afterPictureMs);
-  };
-  document.addEventListener('load', onPicture, true);
+  const stopListening = onHomePicture(() => start(afterPictureMs));
   const fallback = setTimeout(() => start(0), withoutPictureMs);
 }

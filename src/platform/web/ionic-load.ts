@@ -6,14 +6,12 @@ import type * as IonicSetup from './ionic-setup';
 type Ionic = typeof IonicSetup;
 
 let loading: Promise<Ionic> | undefined;
-let ready = false;
 
 /** Loads and sets up Ionic once; a failed fetch (offline) is tried again by the next call. */
 export function loadIonic(): Promise<Ionic> {
   loading ??= import('./ionic-setup').then(
     (ionic) => {
       ionic.setupIonic();
-      ready = true;
       return ionic;
     },
     (error: unknown) => {
@@ -24,7 +22,7 @@ export function loadIonic(): Promise<Ionic> {
   return loading;
 }
 
-/** Whether Ionic's components are defined. */
+/** Whether Ionic's components are defined (they are all defined at once). */
 export function ionicReady(): boolean {
-  return ready;
+  return customElements.get('ion-tabs') !== undefined;
 }
