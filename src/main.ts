@@ -7,23 +7,7 @@ import { loadSettings } from './app/settings-loader';
 import { EarlyHttpClient } from './app/early-http';
 import { I18N_PATH, languageCode } from './app/translate';
 import { CatalogueClient } from './catalogue/catalogue-client';
-import { readCatalogueAnswer } from './catalogue/reader';
-import { AlbumModel } from './catalogue/models';
-import { safeUrl } from './lib/web-address';
 import { FetchHttpClient } from './platform/web/http';
-
-/** The home screen opens on the first album: its picture loads while the screen is built. */
-function preloadFirstPicture(answer: string): void {
-  const first = readCatalogueAnswer(answer, 'strict')?.[0];
-  const src = first && safeUrl(new AlbumModel().xmlToInfo(first).img, document.baseURI);
-  if (!src) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = src;
-  link.fetchPriority = 'high';
-  document.head.append(link);
-}
 
 async function start(): Promise<void> {
   const http = new EarlyHttpClient(new FetchHttpClient());
@@ -37,7 +21,6 @@ async function start(): Promise<void> {
     if (language) void http.getText(`${I18N_PATH}${encodeURIComponent(languageCode(language))}.json`);
     return catalogue.fetchHomeList();
   });
-  home.then(preloadFirstPicture, () => {});
   // The app's chunks are preloaded by index.html; running them waits until the requests are out.
   const { startApp } = await import('./start-app');
   await startApp(settings, http, home);

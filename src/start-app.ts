@@ -6,6 +6,9 @@ import { registerIcons } from './views/icons';
 import { onHomePicture, prefetchScreens } from './views/screens';
 import { createWebServices } from './app/web-services';
 import { AppComponent } from './app/app-component';
+import { readFirstSet } from './catalogue/reader';
+import { AlbumModel } from './catalogue/models';
+import { safeUrl } from './lib/web-address';
 import type { HttpClient } from './platform/types';
 import type { Settings } from './app/settings';
 
@@ -40,8 +43,23 @@ function afterFirstScreen(home: Promise<unknown>, run: () => void): void {
   home.then(() => setTimeout(once, PICTURE_WAIT_MS), once);
 }
 
+/** The home screen opens on the first album: its picture loads while the screen is built. */
+function preloadFirstPicture(answer: unknown): void {
+  const first = typeof answer === 'string' ? readFirstSet(answer) : undefined;
+  const src = first && safeUrl(new AlbumModel().xmlToInfo(first).img, document.baseURI);
+  if (!src) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = src;
+  link.fetchPriority = 'high';
+  document.head.append(link);
+}
+
 /** Builds the services and the root page; `home` is the home request already sent. */
 export async function startApp(settings: Settings, http: HttpClient, home: Promise<unknown> = Promise.resolve()): Promise<void> {
+  // First, so that the picture is asked for as the answer lands, before the screen is built.
+  home.then(preloadFirstPicture, () => {});
   registerIcons();
   installRenderTick();
   const services = createWebServices(settings, http);

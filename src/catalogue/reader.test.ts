@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer, readLenientInSlices } from './reader';
+import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer, readFirstSet, readLenientInSlices } from './reader';
 import type { Reading } from './reader';
 import { AlbumModel, MusicModel, SingerModel } from './models';
 import type { AttributeSet } from './models';
@@ -240,6 +240,19 @@ describe('fillRecords', () => {
     ['an empty document', []],
   ])('gives no records for %s', (_case, sets) => {
     expect(fillRecords(sets, (set) => new MusicModel().xmlToInfo(set))).toEqual([]);
+  });
+});
+
+describe('readFirstSet', () => {
+  it.each(documents)('gives the first set of the lenient reading: %s', (_case, text, _strict, lenient) => {
+    expect(readFirstSet(text)).toEqual((lenient as AttributeSet[] | undefined)?.[0]);
+  });
+
+  it.each([
+    ['text past the cap', `<PLAYLIST><SONG URL="a"/>${' '.repeat(MAX_ANSWER_LENGTH)}</PLAYLIST>`],
+    ['no text', undefined as unknown as string],
+  ])('gives none for %s', (_case, text) => {
+    expect(readFirstSet(text)).toBeUndefined();
   });
 });
 

@@ -24,6 +24,23 @@ export function readCatalogueAnswer(text: string, reading: Reading): AttributeSe
   }
 }
 
+/**
+ * The first attribute set of the lenient reading, read no further than it: enough to fetch ahead
+ * what the first row will show, at a few sets' cost whatever the answer's length. Whether the
+ * answer is shown at all is for the full reading to say.
+ */
+export function readFirstSet(text: string): AttributeSet | undefined {
+  if (typeof text !== 'string' || text.length > MAX_ANSWER_LENGTH) return undefined;
+  try {
+    const reading = new LenientReading(text);
+    let over = false;
+    while (reading.sets.length === 0 && !over) over = reading.step(1);
+    return reading.sets[0];
+  } catch {
+    return undefined;
+  }
+}
+
 /** One record per attribute set, in order; no document and an empty one both give none. */
 export function fillRecords<T>(sets: AttributeSet[] | undefined, make: (set: AttributeSet, index: number) => T): T[] {
   return sets === undefined ? [] : sets.map((set, index) => make(set, index));

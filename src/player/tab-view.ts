@@ -56,7 +56,6 @@ export class TabView extends LightView {
   override firstUpdated(): void {
     const tabs = this.querySelector('ion-tabs');
     tabs?.addEventListener('ionTabsDidChange', (event) => void this.onTabShown((event as CustomEvent<{ tab: string }>).detail.tab));
-    if (this.audioElement) this.querySelector('.player-audio')?.append(this.audioElement);
     this.showFirstScreen();
   }
 
@@ -100,6 +99,10 @@ export class TabView extends LightView {
    * floating actions and the progress bar. Once only; a failed load is tried again next time.
    */
   startShell(): Promise<void> {
+    // Placed with the shell, not in the first frame: the first media element in the page makes
+    // the browser parse its media controls' styles, a few milliseconds before the first picture.
+    // Until then it plays as well detached.
+    if (this.audioElement && !this.audioElement.isConnected) this.querySelector('.player-audio')?.append(this.audioElement);
     this.shell ??= loadIonic().then(
       () => this.onShellReady(),
       () => {
