@@ -125,4 +125,24 @@ test.describe('the first screen, before the shell has loaded', () => {
     await expect(page.locator('page-home .home-slide-active img')).toBeVisible();
     await expect(page.locator('#nav-tab1 > page-home.ion-page')).toHaveCount(1);
   });
+
+  test('the slides out of sight ask for their pictures only once the first one has loaded', async ({ page }) => {
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    const asked: string[] = [];
+    await page.route(/\/media\/art\//, async (route) => {
+      asked.push(route.request().url());
+      if (asked.length === 1) await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const slides = page.locator('page-home .home-carousel .home-slide');
+    await expect(slides.nth(1)).toBeAttached();
+    const count = await slides.count();
+    await expect(page.locator('page-home .home-carousel img')).toHaveCount(1);
+    expect(asked).toHaveLength(1);
+    letThrough();
+    await expect(page.locator('page-home .home-carousel img')).toHaveCount(count);
+    await expect.poll(() => asked.length).toBe(count);
+  });
 });

@@ -5,7 +5,7 @@ import { label } from '../app/labels';
 import { firstIcon } from '../views/icons';
 import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
-import { pushScreen } from '../views/screens';
+import { onHomePicture, pushScreen } from '../views/screens';
 import { HomePage, type HomeSegment } from './home-page';
 import { SlideCarousel } from './home-carousel';
 import { picture } from '../views/safe-url';
@@ -35,6 +35,32 @@ function listId(list: object): number {
 export class HomeView extends ScreenView<HomePage> {
   private carousel?: SlideCarousel;
   private visibility?: IntersectionObserver;
+  /**
+   * Whether the slides out of sight have their pictures yet: they wait for the first one to
+   * load or fail (or for the carousel's first move), which would otherwise share the link with
+   * them and wait behind their answers.
+   */
+  private restPictures = false;
+  private stopWaitingPictures?: () => void;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.restPictures) this.stopWaitingPictures ??= onHomePicture(() => this.showRestPictures(), true);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopWaitingPictures?.();
+    this.stopWaitingPictures = undefined;
+  }
+
+  private showRestPictures(): void {
+    this.stopWaitingPictures?.();
+    this.stopWaitingPictures = undefined;
+    if (this.restPictures) return;
+    this.restPictures = true;
+    this.requestUpdate();
+  }
 
   protected createLogic(): HomePage {
     return new HomePage(services(), {
@@ -104,9 +130,12 @@ export class HomeView extends ScreenView<HomePage> {
     }
     const lang = services().translate.lang;
     const singers = logic.type === 'topchanteur';
+    const shown = (i: number) => i === 0 || this.restPictures;
     return html`<div class="home-carousel" data-segment=${logic.type}>
       <div class="home-track">
-        ${list.map((record, i) => (singers ? this.renderSinger(logic, record as SingerModel, lang) : this.renderSong(logic, record as SongRecord, i, lang)))}
+        ${list.map((record, i) =>
+          singers ? this.renderSinger(logic, record as SingerModel, lang, shown(i)) : this.renderSong(logic, record as SongRecord, i, lang, shown(i)),
+        )}
       </div>
     </div>`;
   }
@@ -122,7 +151,7 @@ export class HomeView extends ScreenView<HomePage> {
     </button>`;
   }
 
-  private renderSong(logic: HomePage, record: SongRecord, position: number, lang: string | undefined): TemplateResult {
+  private renderSong(logic: HomePage, record: SongRecord, position: number, lang: string | undefined, withPicture: boolean): TemplateResult {
     const albums = logic.type === 'topalbum';
     const play = () => this.act((l) => (albums ? l.goToMusicAlbum(position) : l.goToMusicBest(position)));
     const text = record.name ? `${record.title} - ${record.name}` : record.title;
@@ -131,7 +160,7 @@ export class HomeView extends ScreenView<HomePage> {
       <div class="slide-row">
         ${this.arrow('prev', lang)}
         <button class="placement picture-box home-picture" aria-label=${`${label('play', lang)}: ${text}`} @click=${play}>
-          ${picture(record.img)}
+          ${withPicture ? picture(record.img) : nothing}
         </button>
         <button class="slide-play" aria-label=${label('play', lang)} @click=${play}>
           <ion-icon name="play" aria-hidden="true">${firstIcon('play')}</ion-icon>
@@ -141,13 +170,13 @@ export class HomeView extends ScreenView<HomePage> {
     </div>`;
   }
 
-  private renderSinger(logic: HomePage, singer: SingerModel, lang: string | undefined): TemplateResult {
+  private renderSinger(logic: HomePage, singer: SingerModel, lang: string | undefined, withPicture: boolean): TemplateResult {
     return html`<div class="home-slide">
       <div class="slide-text">${singer.name}</div>
       <div class="slide-row">
         ${this.arrow('prev', lang)}
         <button class="placement picture-box home-picture" aria-label=${singer.name} @click=${() => this.act(() => logic.goToChanteurMusic(singer))}>
-          ${picture(singer.img)}
+          ${withPicture ? picture(singer.img) : nothing}
         </button>
         ${this.arrow('next', lang)}
       </div>
@@ -162,6 +191,8 @@ export class HomeView extends ScreenView<HomePage> {
 
   override updated(): void {
     const el = this.querySelector<HTMLElement>('.home-carousel:not(.home-carousel-empty)');
+    // A first slide without a picture has nothing to wait for.
+    if (el && !this.restPictures && !el.querySelector('img')) this.showRestPictures();
     if (this.carousel?.el === el) return;
     this.destroyCarousel();
     if (el) this.buildCarousel(el);
@@ -171,6 +202,7 @@ export class HomeView extends ScreenView<HomePage> {
     const carousel = new SlideCarousel(el, {
       autoplayMs: AUTOPLAY_MS,
       onChange: () => {
+        this.showRestPictures();
         this.logic?.slideChanged();
         // The carousel's timer and gestures move the slides: not a DOM event the view base ticks on.
         changed();
