@@ -9,6 +9,7 @@ import { AppComponent } from './app/app-component';
 import { readFirstSet } from './catalogue/reader';
 import { AlbumModel } from './catalogue/models';
 import { safeUrl } from './lib/web-address';
+import { pageBase } from './views/safe-url';
 import type { HttpClient } from './platform/types';
 import type { Settings } from './app/settings';
 
@@ -46,7 +47,7 @@ function afterFirstScreen(home: Promise<unknown>, run: () => void): void {
 /** The home screen opens on the first album: its picture loads while the screen is built. */
 function preloadFirstPicture(answer: unknown): void {
   const first = typeof answer === 'string' ? readFirstSet(answer) : undefined;
-  const src = first && safeUrl(new AlbumModel().xmlToInfo(first).img, document.baseURI);
+  const src = first && safeUrl(new AlbumModel().xmlToInfo(first).img, pageBase());
   if (!src) return;
   const link = document.createElement('link');
   link.rel = 'preload';

@@ -17,7 +17,7 @@ import { defineCustomElement as defineRange } from '@ionic/core/components/ion-r
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 
-export { alertController, loadingController } from '@ionic/core/components';
+export { alertController } from '@ionic/core/components';
 
 export function setupIonic(): void {
   // Plain-text overlays: catalogue texts reach alert titles, so no HTML templates.
