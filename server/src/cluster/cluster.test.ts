@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCatalogue, readStrictly, signedQuery, TEST_SIGNATURE_TEXT, type TestCatalogue } from '../testing/fixtures.js';
+import { makeTestCatalogue, readStrictly, signedQuery, type TestCatalogue } from '../testing/fixtures.js';
+import { alive, childPids, spawnInstance, untilRunning } from '../testing/instance.js';
 import { freePort } from '../testing/pg-cluster.js';
 
 // A real instance of two HTTP worker processes over one SQLite file. The primary hands new
@@ -43,57 +42,6 @@ function tune(url: string, headers: Record<string, string> = {}): Promise<{ stat
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The HTTP workers a server's primary started (Linux): its children that run the server, not tsx's helpers. */
-function childPids(pid: number): number[] {
-  const file = `/proc/${pid}/task/${pid}/children`;
-  if (!existsSync(file)) return [];
-  const cmdline = (child: number) => {
-    try {
-      return readFileSync(`/proc/${child}/cmdline`, 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p !== '')
-    .map(Number)
-    .filter((child) => cmdline(child).includes('main.ts'));
-}
-
-const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-
-/**
- * A server of two HTTP workers on `port`, spawned without waiting for it to be up (one process,
- * no tsx wrapper, so that its children are the workers); `state.output` grows as it speaks.
- */
-function spawnInstance(dataDir: string, port: number, env: Record<string, string> = {}) {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
-    env: {
-      ...process.env,
-      TARVELO_DATA_DIR: dataDir,
-      TARVELO_DIST_DIR: path.join(dataDir, 'no-dist'),
-      TARVELO_PORT: String(port),
-      TARVELO_HOST: '127.0.0.1',
-      TARVELO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      TARVELO_DEMO: 'none',
-      TARVELO_SIGNATURE_TEXT: TEST_SIGNATURE_TEXT,
-      TARVELO_HTTP_WORKERS: '2',
-      TARVELO_SEARCH_WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const state = { output: '' };
-  server.stdout!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
-  server.stderr!.on('data', (chunk: Buffer) => (state.output += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    server.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { server, state, exited };
-}
-
 describe('one instance served by two HTTP worker processes', () => {
   let catalogue: TestCatalogue;
   let server: ChildProcess;
@@ -123,9 +71,7 @@ describe('one instance served by two HTTP worker processes', () => {
     server = instance.server;
     state = instance.state;
     exited = instance.exited.then(({ code }) => code);
-    const deadline = Date.now() + 30_000;
-    while (!state.output.includes('Tarvelo is running') && Date.now() < deadline && server.exitCode === null) await sleep(100);
-    if (!state.output.includes('Tarvelo is running')) throw new Error(`the server did not start: ${state.output}`);
+    await untilRunning(instance);
   }, 40_000);
 
   afterAll(async () => {

@@ -35,6 +35,9 @@ interface OpenFile {
   retired: boolean;
 }
 
+/** Bytes of blocks a process keeps in memory by default. */
+export const KEPT_BLOCK_BYTES = 32 * 1024 * 1024;
+
 /** Larger answers stream from the file rather than being read into memory at once. */
 const READ_AT_ONCE = 512 * 1024;
 
@@ -76,7 +79,7 @@ export class MediaFiles {
     this.checkMs = options.checkMs ?? 1000;
     this.now = options.now ?? (() => performance.now());
     this.blockBytes = options.blockBytes ?? 64 * 1024;
-    this.keepBlockBytes = options.keepBlockBytes ?? 32 * 1024 * 1024;
+    this.keepBlockBytes = options.keepBlockBytes ?? KEPT_BLOCK_BYTES;
   }
 
   get keptBlockBytes(): number {
@@ -225,6 +228,14 @@ export class MediaFiles {
     if (file.readers === 0) void file.handle.close().catch(() => undefined);
   }
 
+  /**
+   * Bytes `start` to `start + length` of an open file as a stream, read block by block, that
+   * holds the file until it ends or is destroyed.
+   */
+  stream(file: OpenFile, start: number, length: number): Readable {
+    return new FileRange(this, file, start, start + length, this.blockBytes, this.hold(file));
+  }
+
   /** Holds the file open while an answer reads it; call the function returned when done. */
   hold(file: OpenFile): () => void {
     file.readers++;
@@ -241,6 +252,60 @@ export class MediaFiles {
     for (const file of [...this.files.values()]) this.forget(file);
     this.blocks.clear();
     this.blockBytesKept = 0;
+  }
+}
+
+/**
+ * One answer's range of a shared open file. A stream of the file's own (`createReadStream` on
+ * its handle) closes the handle when it is destroyed, whatever `autoClose` says, so a client
+ * leaving early would close the file under every other answer reading it; this one only lets
+ * go of its hold, once no read of its own is under way.
+ */
+class FileRange extends Readable {
+  private reading: Promise<void> | undefined;
+
+  constructor(
+    private readonly files: MediaFiles,
+    private readonly file: OpenFile,
+    private at: number,
+    private readonly end: number,
+    private readonly blockBytes: number,
+    private readonly release: () => void,
+  ) {
+    super();
+  }
+
+  override _read(): void {
+    if (this.at >= this.end) {
+      this.push(null);
+      return;
+    }
+    // Up to the end of the block the next byte is in, so that each read is one kept block.
+    const from = this.at;
+    const to = Math.min(this.end, (Math.floor(from / this.blockBytes) + 1) * this.blockBytes);
+    this.reading = this.files.read(this.file, from, to - from).then(
+      (bytes) => {
+        this.reading = undefined;
+        if (this.destroyed) return;
+        // Shorter than its size said: what was promised cannot be sent, so the answer is cut.
+        if (bytes === undefined) return void this.destroy(new Error(`${this.file.path} is shorter than it was`));
+        this.at = to;
+        this.push(bytes);
+      },
+      (error: unknown) => {
+        this.reading = undefined;
+        this.destroy(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const done = () => {
+      this.release();
+      callback(error);
+    };
+    if (this.reading === undefined) done();
+    else void this.reading.then(done);
   }
 }
 
@@ -390,8 +455,8 @@ export async function sendMediaFile(
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
 
   if (file.bytes !== undefined) return reply.send(file.bytes.subarray(start, start + length));
-  const release = files.hold(file);
   if (length <= READ_AT_ONCE) {
+    const release = files.hold(file);
     try {
       // A file cut short since it was looked at answers what it still holds, as a read gives it.
       return reply.send((await files.read(file, start, length)) ?? (await readShort(file, start, length)));
@@ -399,9 +464,5 @@ export async function sendMediaFile(
       release();
     }
   }
-  const stream = file.handle.createReadStream({ start, end: start + length - 1, autoClose: false });
-  stream.once('close', release);
-  stream.once('end', release);
-  stream.once('error', release);
-  return reply.send(stream);
+  return reply.send(files.stream(file, start, length));
 }

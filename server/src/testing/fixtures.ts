@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,52 @@ export interface TestCatalogue {
 export interface TestCatalogueOptions {
   /** Opens the empty catalogue to fill; a SQLite file in the test's folder by default. */
   open?: (dataDir: string) => Promise<CatalogueRepository>;
+  /**
+   * The latest album's two songs as long as real ones (minutes, several MB, made with ffmpeg),
+   * so that they take the server's path for large files; every other song lasts a second.
+   */
+  realSizes?: boolean;
+}
+
+/**
+ * The real-size songs, by title: 12 MB (more than a loopback socket's buffers hold, so that a
+ * download left early is left while the server still sends it) and 3.2 MB.
+ */
+export const REAL_SIZES: Readonly<Record<string, { seconds: number; kbps: number }>> = {
+  'Salt & Pepper "Remix" <Edit>': { seconds: 300, kbps: 320 },
+  'Rock & Roll & Blues': { seconds: 200, kbps: 128 },
+};
+
+/**
+ * Writes an MP3 of `seconds` at `kbps`, a tone over soft noise, so that no two of its blocks
+ * are alike (a byte served from the wrong place never matches by chance).
+ */
+export function writeRealSizeSong(file: string, size: { seconds: number; kbps: number }, seed: number): void {
+  const { seconds, kbps } = size;
+  const tone = `sine=frequency=${220 + seed * 37}:sample_rate=44100:duration=${seconds}`;
+  const noise = `anoisesrc=duration=${seconds}:sample_rate=44100:color=pink:amplitude=0.04:seed=${seed}`;
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    tone,
+    '-f',
+    'lavfi',
+    '-i',
+    noise,
+    '-filter_complex',
+    'amix=inputs=2',
+    '-ac',
+    '2',
+    '-b:a',
+    `${kbps}k`,
+    '-f',
+    'mp3',
+    file,
+  ]);
 }
 
 /**
@@ -48,9 +95,11 @@ export async function makeTestCatalogue(options: TestCatalogueOptions = {}): Pro
 
   const song = async (tx: CatalogueWriter, artistId: number, albumId: number | null, title: string, plays: number) => {
     const audioPath = `audio/test/${seed}.mp3`;
-    writeFileSync(path.join(mediaRoot, audioPath), renderSong({ seed, seconds: 1, mood: 'bright' }));
+    const long = options.realSizes === true ? REAL_SIZES[title] : undefined;
+    if (long === undefined) writeFileSync(path.join(mediaRoot, audioPath), renderSong({ seed, seconds: 1, mood: 'bright' }));
+    else writeRealSizeSong(path.join(mediaRoot, audioPath), long, seed);
     seed++;
-    ids[title] = await tx.addSong({ artistId, albumId, title, trackNo: seed, durationMs: 1000, audioPath, plays });
+    ids[title] = await tx.addSong({ artistId, albumId, title, trackNo: seed, durationMs: (long?.seconds ?? 1) * 1000, audioPath, plays });
   };
   const picture = (name: string, kind: 'album' | 'artist' | 'radio', label: string) => {
     const file = `art/test/${name}.png`;
