@@ -27,7 +27,7 @@ export default defineConfig({
       name: 'tarvelo-build-id',
       transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'tarvelo-build', content: BUILD_ID }, injectTo: 'head' }],
     },
-    preloadFirstScreen(['src/start-app.ts']),
+    preloadFirstScreen(['src/app/start-app.ts']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

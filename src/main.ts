@@ -5,7 +5,7 @@ import './styles/app.css';
 import './styles/pages.css';
 import { loadSettings } from './app/settings-loader';
 import { EarlyHttpClient } from './app/early-http';
-import { I18N_PATH, languageCode } from './app/translate';
+import { I18N_PATH, languageCode } from './services/translate';
 import { CatalogueClient } from './catalogue/catalogue-client';
 import { FetchHttpClient } from './platform/web/http';
 
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
     return catalogue.fetchHomeList();
   });
   // The app's chunks are preloaded by index.html; running them waits until the requests are out.
-  const { startApp } = await import('./start-app');
+  const { startApp } = await import('./app/start-app');
   await startApp(settings, http, home);
 }
 

@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import type { AdUnit, Settings } from '../app/settings';
+import type { Services } from '../services/services';
+import type { AdUnit, Settings } from '../services/settings';
 import type { Box, LayoutMeasure, Platform } from '../platform/types';
 
 /** A screen's vertical banner position, or undefined when an element it measures is missing. */

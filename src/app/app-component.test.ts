@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Pending, flush } from '../platform/fake/pending';
 import { fakeServices } from '../testing/services';
-import type { Services } from './services';
+import type { Services } from '../services/services';
 
 const order: string[] = [];
 vi.mock('../player/tab-page', () => ({

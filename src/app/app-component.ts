@@ -1,6 +1,6 @@
 import { TabPage } from '../player/tab-page';
-import { languageCode } from './translate';
-import type { Services } from './services';
+import { languageCode } from '../services/translate';
+import type { Services } from '../services/services';
 
 /**
  * The root component: registers for the platform's ready signal before the root page does,

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../platform/types';
-import type { Settings } from './settings';
+import type { Settings } from '../services/settings';
 
 const EMPTY_UNIT = { android: '', ios: '' };
 

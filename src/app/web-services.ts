@@ -2,7 +2,7 @@ import { EventBus } from '../events/event-bus';
 import { PlaylistProvider } from '../playlists/playlist-provider';
 import { FirebaseProvider } from '../ads/firebase-provider';
 import { CatalogueClient } from '../catalogue/catalogue-client';
-import { TranslateService } from './translate';
+import { TranslateService } from '../services/translate';
 import { FetchHttpClient } from '../platform/web/http';
 import { IdbStorage } from '../platform/web/storage';
 import { HtmlAudioPlayer } from '../platform/web/audio-player';
@@ -13,14 +13,14 @@ import { WebScreenOrientation } from '../platform/web/orientation';
 import { WebPlatform } from '../platform/web/platform';
 import { WebTimers } from '../platform/web/timers';
 import { HouseAdPlatform } from '../platform/web/house-ads';
-import { label } from './labels';
+import { label } from '../services/labels';
 import { IonicDialogs, PageLoadingOverlay } from '../platform/web/dialogs';
 import { WebConsole, WebGlobalization, WebKeyboard, WebSplashScreen, WebStatusBar } from '../platform/web/device';
 import { WebSharing } from '../platform/web/sharing';
 import { DomLayout } from '../platform/web/layout';
-import type { Services } from './services';
+import type { Services } from '../services/services';
 import type { HttpClient } from '../platform/types';
-import type { Settings } from './settings';
+import type { Settings } from '../services/settings';
 import type { Track } from '../catalogue/models';
 
 /** The web build's services; the player bar places the audio element in the page. */

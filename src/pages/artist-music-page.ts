@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import { OverlayTicket } from '../app/overlay';
+import type { Services } from '../services/services';
+import { OverlayTicket } from '../services/overlay';
 import { artistBannerY, launchBanner } from '../ads/banner';
 import { LONG_ANSWER_LENGTH, fillRecords, readCatalogueAnswer, readLenientInSlices } from '../catalogue/reader';
 import type { AttributeSet } from '../catalogue/models';

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { label } from '../app/labels';
+import { label } from '../services/labels';
 import type { MusicModel, SeekModel, SingerModel } from '../catalogue/models';
 import { ListPager, songRow } from '../views/list-rows';
 import { picture } from '../views/safe-url';

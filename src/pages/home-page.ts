@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import { OverlayTicket } from '../app/overlay';
+import type { Services } from '../services/services';
+import { OverlayTicket } from '../services/overlay';
 import { homeBannerY, launchBanner, launchInterstitial } from '../ads/banner';
 import { readCatalogueAnswer } from '../catalogue/reader';
 import { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';

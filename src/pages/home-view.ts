@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { changed } from '../lib/change';
-import { label } from '../app/labels';
+import { label } from '../services/labels';
 import { firstIcon } from '../views/icons';
 import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { live } from 'lit/directives/live.js';
 import { changed } from '../lib/change';
-import { label } from '../app/labels';
+import { label } from '../services/labels';
 import type { SeekModel } from '../catalogue/models';
 import { badgeRow, ListPager, rowPicture, songRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';

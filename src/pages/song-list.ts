@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { copySong } from '../catalogue/models';
 import type { MusicModel, SeekModel, SongRecord } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';

@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import { OverlayTicket } from '../app/overlay';
+import type { Services } from '../services/services';
+import { OverlayTicket } from '../services/overlay';
 import { launchBanner, listBannerY } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 import { MusicModel, WebradioModel } from '../catalogue/models';

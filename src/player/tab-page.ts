@@ -1,8 +1,8 @@
 import { MusicModel, audioAddress, isTrack, makeTrack, recordToTrack } from '../catalogue/models';
 import type { SongRecord, Track } from '../catalogue/models';
-import { OverlayTicket } from '../app/overlay';
+import { OverlayTicket } from '../services/overlay';
 import { openAddToPlaylist } from '../playlists/add-to-playlist';
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { launchInterstitial } from '../ads/banner';
 import { secondsInMinute, wholeMinutes } from '../lib/time-format';
 import { controlAction } from './control-messages';

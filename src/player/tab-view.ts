@@ -6,7 +6,7 @@ import { pageBase } from '../views/safe-url';
 import { safeUrl } from '../lib/web-address';
 import { clockTime } from '../lib/time-format';
 import type { TabPage } from './tab-page';
-import { label } from '../app/labels';
+import { label } from '../services/labels';
 import { firstIcon } from '../views/icons';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */

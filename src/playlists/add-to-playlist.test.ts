@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openAddToPlaylist } from './add-to-playlist';
 import type { AddToPlaylistServices } from './add-to-playlist';
 import type { PlaylistInfo } from './playlist-model';
-import { TranslateService } from '../app/translate';
+import { TranslateService } from '../services/translate';
 import type { AlertButton, AlertOptions } from '../platform/types';
 import { FakeDialogs } from '../platform/fake/dialogs';
 import { Pending, flush } from '../platform/fake/pending';

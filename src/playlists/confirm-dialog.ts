@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import type { AlertInput } from '../platform/types';
 
 export type ConfirmServices = Pick<Services, 'dialogs' | 'translate'>;

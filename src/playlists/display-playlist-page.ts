@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { launchBanner, listBannerY, removeBanner } from '../ads/banner';
 import type { MusicModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { label } from '../app/labels';
+import { label } from '../services/labels';
 import type { MusicModel } from '../catalogue/models';
 import { rowIconButton, titleOverArtist } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 import { launchBanner, listBannerY } from '../ads/banner';
 import type { Track } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { label } from '../app/labels';
+import { label } from '../services/labels';
 import { rowIconButton, rowPicture, titleOverArtist } from '../views/list-rows';
 import { ListWindow } from '../views/list-window';
 import { ScreenView, services } from '../views/view-base';

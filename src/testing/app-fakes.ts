@@ -1,7 +1,7 @@
 import { FirebaseProvider } from '../ads/firebase-provider';
 import type { UsageProperties } from '../ads/firebase-provider';
-import { TranslateService } from '../app/translate';
-import type { TextTable } from '../app/translate';
+import { TranslateService } from '../services/translate';
+import type { TextTable } from '../services/translate';
 import { CatalogueClient } from '../catalogue/catalogue-client';
 import type { CatalogueSettings } from '../catalogue/catalogue-client';
 import { FakeDebugConsole } from '../platform/fake/device';

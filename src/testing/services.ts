@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import type { Settings } from '../app/settings';
+import type { Services } from '../services/services';
+import type { Settings } from '../services/settings';
 import type { Track } from '../catalogue/models';
 import { PlaylistProvider } from '../playlists/playlist-provider';
 import { FakeAdPlatform } from '../platform/fake/ads';

@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from '../services/settings';
 
 /** Settings that every service accepts. */
 export const testSettings: Settings = {

@@ -1,6 +1,6 @@
 import { LitElement } from 'lit';
 import { changed, setChangeScheduler } from '../lib/change';
-import type { Services } from '../app/services';
+import type { Services } from '../services/services';
 
 const connected = new Set<LitElement>();
 let frame = 0;

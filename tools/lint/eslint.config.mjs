@@ -60,13 +60,13 @@ export default tseslint.config(
   layer(['src/events/**/*.ts'], [{ group: folders('app', 'pages', 'player', 'playlists', 'ads', 'views', 'platform/web'), message: 'The bus imports src/lib and the record types of its topics only.' }]),
   layer(['src/catalogue/**/*.ts'], [{ group: folders('app', 'pages', 'player', 'playlists', 'ads', 'platform/web'), message: 'The catalogue client sits below the screens and the app.' }, VIEWS]),
   layer(
-    ['src/app/**/*.ts', 'src/ads/**/*.ts', 'src/pages/**/*.ts', 'src/player/**/*.ts', 'src/playlists/**/*.ts'],
+    ['src/app/**/*.ts', 'src/services/**/*.ts', 'src/ads/**/*.ts', 'src/pages/**/*.ts', 'src/player/**/*.ts', 'src/playlists/**/*.ts'],
     [{ group: folders('platform/web'), message: 'Logic reaches the phone through the service interfaces; only the composition root picks adapters.' }, VIEWS],
   ),
   // Views, the composition root and the start-up may use the DOM, the UI libraries and the adapters.
   layer(['src/**/*-view.ts', 'src/views/**/*.ts', 'src/main.ts'], []),
   {
-    files: ['src/app/web-services.ts', 'src/app/settings-loader.ts'],
+    files: ['src/app/web-services.ts', 'src/app/start-app.ts', 'src/app/settings-loader.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [TEST_ONLY] }] },
   },
   layer(['server/**/*.ts'], [{ group: ['**/src/*', '../../src/**', '../../../src/**'], message: 'The server shares no code with the app.' }]),

@@ -1,17 +1,17 @@
 // The first screen comes in this one file: fewer requests at start, each a round trip on a phone.
-import './player/tab-view';
-import './pages/home-view';
-import { installRenderTick, provideServices } from './views/view-base';
-import { registerIcons } from './views/icons';
-import { onHomePicture, prefetchScreens } from './views/screens';
-import { createWebServices } from './app/web-services';
-import { AppComponent } from './app/app-component';
-import { readFirstSet } from './catalogue/reader';
-import { AlbumModel } from './catalogue/models';
-import { safeUrl } from './lib/web-address';
-import { pageBase } from './views/safe-url';
-import type { HttpClient } from './platform/types';
-import type { Settings } from './app/settings';
+import '../player/tab-view';
+import '../pages/home-view';
+import { installRenderTick, provideServices } from '../views/view-base';
+import { registerIcons } from '../views/icons';
+import { onHomePicture, prefetchScreens } from '../views/screens';
+import { createWebServices } from './web-services';
+import { AppComponent } from './app-component';
+import { readFirstSet } from '../catalogue/reader';
+import { AlbumModel } from '../catalogue/models';
+import { safeUrl } from '../lib/web-address';
+import { pageBase } from '../views/safe-url';
+import type { HttpClient } from '../platform/types';
+import type { Settings } from '../services/settings';
 
 /**
  * How long the first drawing waits for the home answer: on a fast network it comes within a few
