@@ -18,6 +18,7 @@ import { IonicDialogs, PageLoadingOverlay } from '../platform/web/dialogs';
 import { WebConsole, WebGlobalization, WebKeyboard, WebSplashScreen, WebStatusBar } from '../platform/web/device';
 import { WebSharing } from '../platform/web/sharing';
 import { DomLayout } from '../platform/web/layout';
+import { setFailureSink } from '../lib/ignore-failure';
 import type { Services } from '../services/services';
 import type { HttpClient } from '../platform/types';
 import type { Settings } from '../services/settings';
@@ -29,6 +30,7 @@ export type WebServices = Services & { audio: HtmlAudioPlayer<Track> };
 /** The single instances of the web build. Nothing else creates a service. */
 export function createWebServices(settings: Settings, http: HttpClient = new FetchHttpClient()): WebServices {
   const console = new WebConsole();
+  setFailureSink((what, error) => console.debug(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   const audio = new HtmlAudioPlayer<Track>();
   const storage = new IdbStorage();
   const bus = new EventBus();
