@@ -6,6 +6,7 @@ import { pageBase } from '../views/safe-url';
 import { safeUrl } from '../lib/web-address';
 import { clockTime } from '../lib/time-format';
 import type { TabPage } from './tab-page';
+import { ToggleColours } from './toggle-colour';
 import { label } from '../services/labels';
 import { firstIcon } from '../views/icons';
 
@@ -69,7 +70,7 @@ export class TabView extends LightView {
     ] as const;
     for (const [selector, toggle] of modes) {
       const button = this.querySelector(selector);
-      const pressed = String(toggle === 'majenta');
+      const pressed = String(toggle === ToggleColours.on);
       for (const target of [button, button?.shadowRoot?.querySelector('.button-native')]) {
         if (target && target.getAttribute('aria-pressed') !== pressed) target.setAttribute('aria-pressed', pressed);
       }

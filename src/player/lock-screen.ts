@@ -1,0 +1,102 @@
+import type { Track } from '../catalogue/models';
+import type { Lifetime } from '../events/lifetime';
+import { ignoreFailure } from '../lib/ignore-failure';
+import type { LoadedAudio, MediaControlsRecord } from '../platform/types';
+import type { Services } from '../services/services';
+import { controlAction } from './control-messages';
+
+export const CONTROLLER_SYNC_MS = 100;
+
+export type LockScreenServices = Pick<Services, 'mediaControls' | 'audio' | 'timers' | 'firebase'>;
+
+/** What the lock screen shows and what its buttons move. */
+export interface LockScreenPlayer {
+  readonly track: Track;
+  readonly currentT: number;
+  goNext(): void;
+  goPrev(): void;
+}
+
+type ReportedAction = 'next' | 'previous' | 'pause' | 'play';
+
+/** The link to the lock-screen and headset controls: the song they show and the buttons pressed there. */
+export class LockScreen {
+  constructor(
+    private readonly services: LockScreenServices,
+    private readonly player: LockScreenPlayer,
+    /** Once it is closed, the buttons and a pending playing-state report do nothing. */
+    private readonly life: Lifetime,
+  ) {}
+
+  /** Controls for the song that plays, listened to with one subscription at a time. */
+  launchControl(): void {
+    const { mediaControls } = this.services;
+    const { track } = this.player;
+    const record: MediaControlsRecord = {
+      track: track.title,
+      artist: track.artist,
+      cover: track.art,
+      hasScrubbing: false,
+      dismissable: false,
+      isPlaying: true,
+      hasPrev: true,
+      hasNext: true,
+    };
+    ignoreFailure(mediaControls.create(record), 'the lock-screen controls');
+    mediaControls.subscribe(this.life.guard((event: string) => this.onControlEvent(event)));
+    mediaControls.updateIsPlaying(true);
+    mediaControls.listen();
+  }
+
+  /** A button pressed there: dropped while no audio is loaded, or while it loads. */
+  onControlEvent(event: string): void {
+    const first = this.services.audio.audios[0];
+    if (!first || first.loading) return;
+    const action = controlAction(event);
+    if (!action) return;
+    let reported: ReportedAction;
+    switch (action) {
+      case 'next':
+        this.player.goNext();
+        reported = 'next';
+        break;
+      case 'previous':
+        // Position 1 is the floor in both modes here, unlike the bar's button.
+        if (this.player.currentT > 1) this.player.goPrev();
+        reported = 'previous';
+        break;
+      default:
+        reported = this.playOrPause(first, action === 'pause' || (action === 'play-pause' && first.playing));
+    }
+    this.services.firebase.logEv('NotificationControl', { action: reported });
+  }
+
+  /** The controls show the song as not playing, until the next ones are made. */
+  showStopped(): void {
+    this.services.mediaControls.updateIsPlaying(false);
+  }
+
+  /** 100 ms later, the controls show whether a loaded audio plays. */
+  updateController(): void {
+    const { timers, audio, mediaControls } = this.services;
+    timers.setTimeout(
+      this.life.guard(() => {
+        const first = audio.audios[0];
+        if (first && !first.loading) mediaControls.updateIsPlaying(first.playing);
+      }),
+      CONTROLLER_SYNC_MS,
+    );
+  }
+
+  private playOrPause(first: LoadedAudio, pause: boolean): ReportedAction {
+    const { audio, mediaControls } = this.services;
+    if (pause) {
+      first.pause();
+      mediaControls.updateIsPlaying(false);
+      return 'pause';
+    }
+    audio.play(0);
+    mediaControls.updateIsPlaying(true);
+    return 'play';
+  }
+}
