@@ -8,6 +8,7 @@ import { clockTime } from '../lib/time-format';
 import type { TabPage } from './tab-page';
 import { label } from '../services/labels';
 import { firstIcon } from '../views/icons';
+import { ScreenTag } from '../lib/screen-tag';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
 export const TABS = [
@@ -305,10 +306,10 @@ export class TabView extends LightView {
   }
 }
 
-customElements.define('page-tab', TabView);
+customElements.define(ScreenTag.tab, TabView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-tab': TabView;
+    [ScreenTag.tab]: TabView;
   }
 }
