@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { artistBannerY, homeBannerY, launchBanner, launchInterstitial, listBannerY, removeBanner, searchBannerY } from './banner';
 import type { BannerFormula, BannerServices } from './banner';
 import { testSettings as settings } from '../testing/settings';
 import type { Box, LayoutMeasure, PlatformName } from '../platform/types';
 import { flush } from '../platform/fake/pending';
 import { FakeAdPlatform } from '../platform/fake/ads';
+import { setFailureSink } from '../lib/ignore-failure';
 
 // D = 700 − 640 = 60; every term differs so a swapped or dropped one shows.
 const ids: Record<string, Box> = {
@@ -164,5 +165,47 @@ describe('removeBanner', () => {
     expect(() => removeBanner({ ads })).not.toThrow();
     await flush();
     expect(ads.calls).toEqual(['removeBanner']);
+  });
+});
+
+describe('failures of the ad platform', () => {
+  afterEach(() => setFailureSink(() => {}));
+
+  it.each<[string, (ads: FakeAdPlatform, services: BannerServices) => Promise<void>, string[]]>([
+    [
+      'a banner that cannot be created',
+      (ads, services) => Promise.all([launchBanner(services, listBannerY), ads.banners[0]!.reject()]).then(() => {}),
+      ['create the banner'],
+    ],
+    [
+      'a banner that cannot be shown',
+      (ads, services) => Promise.all([launchBanner(services, listBannerY), ads.banners[0]!.resolve()]).then(() => {}),
+      ['show the banner'],
+    ],
+    [
+      'an interstitial that cannot be prepared',
+      (ads, services) => Promise.all([launchInterstitial(services, 'homeInterstitial'), ads.interstitials[0]!.reject()]).then(() => {}),
+      ['prepare the homeInterstitial'],
+    ],
+    [
+      'an interstitial that cannot be shown',
+      (ads, services) => Promise.all([launchInterstitial(services, 'playerInterstitial'), ads.interstitials[0]!.resolve()]).then(() => {}),
+      ['show the playerInterstitial'],
+    ],
+    [
+      'a banner that cannot be removed',
+      async (ads, services) => {
+        ads.removeBanner = () => Promise.reject(new Error('gone'));
+        removeBanner(services);
+        await flush();
+      },
+      ['remove the banner'],
+    ],
+  ])('%s is let go with a word of what failed', async (_name, run, expected) => {
+    const told: string[] = [];
+    setFailureSink((what) => told.push(what));
+    const { ads, services } = setup();
+    await run(ads, services);
+    expect(told).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 import type { Services } from '../services/services';
 import type { AdUnit, Settings } from '../services/settings';
 import type { Box, LayoutMeasure, Platform } from '../platform/types';
+import { ignoreFailure, noteFailure, settled } from '../lib/ignore-failure';
 
 /** A screen's vertical banner position, or undefined when an element it measures is missing. */
 export type BannerFormula = (layout: LayoutMeasure) => number | undefined;
@@ -74,10 +75,11 @@ export async function launchBanner(services: BannerServices, formula: BannerForm
       x: 0,
       y,
     });
-  } catch {
+  } catch (error) {
+    noteFailure('create the banner', error);
     return;
   }
-  await services.ads.showBannerAtXY(0, y).catch(() => {});
+  await settled(services.ads.showBannerAtXY(0, y), 'show the banner');
 }
 
 /** Prepares the slot's full-screen ad and shows it once prepared; failures are ignored. */
@@ -85,13 +87,14 @@ export async function launchInterstitial(services: InterstitialServices, slot: I
   const adId = adUnitFor(services.platform, services.settings.adUnits[slot]);
   try {
     await services.ads.prepareInterstitial({ ...(adId === undefined ? {} : { adId }), autoShow: true });
-  } catch {
+  } catch (error) {
+    noteFailure(`prepare the ${slot}`, error);
     return;
   }
-  await services.ads.showInterstitial().catch(() => {});
+  await settled(services.ads.showInterstitial(), `show the ${slot}`);
 }
 
 /** Takes the banner away until the next placement; the result is not awaited. */
 export function removeBanner(services: Pick<Services, 'ads'>): void {
-  services.ads.removeBanner().catch(() => {});
+  ignoreFailure(services.ads.removeBanner(), 'remove the banner');
 }

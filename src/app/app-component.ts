@@ -1,6 +1,7 @@
 import { TabPage } from '../player/tab-page';
 import { languageCode } from '../services/translate';
 import type { Services } from '../services/services';
+import { ignoreFailure, noteFailure } from '../lib/ignore-failure';
 
 /**
  * The root component: registers for the platform's ready signal before the root page does,
@@ -18,11 +19,10 @@ export class AppComponent {
     const { globalization, translate, statusBar, splash } = this.services;
     globalization.getPreferredLanguage().then(
       ({ value }) => translate.setDefaultLang(languageCode(value)),
-      () => {
-        // No language: the screens keep their empty texts.
-      },
+      // No language: the screens keep their empty texts.
+      (error: unknown) => noteFailure('ask for the preferred language', error),
     );
-    statusBar.styleDefault().catch(() => {});
-    splash.hide().catch(() => {});
+    ignoreFailure(statusBar.styleDefault(), 'style the status bar');
+    ignoreFailure(splash.hide(), 'hide the splash screen');
   }
 }

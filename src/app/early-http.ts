@@ -1,4 +1,5 @@
 import type { HttpClient } from '../platform/types';
+import { ignoreFailure } from '../lib/ignore-failure';
 
 /**
  * GETs sent before their caller exists: while `sendEarly` runs, every GET goes out at once and
@@ -25,7 +26,7 @@ export class EarlyHttpClient implements HttpClient {
     if (this.early) {
       const answer = this.inner.getText(url);
       // Kept until claimed: a failure is the claimer's to see, not an unhandled rejection now.
-      answer.catch(() => {});
+      ignoreFailure(answer, 'a request sent early');
       this.kept.set(url, answer);
       return answer;
     }

@@ -3,7 +3,8 @@ import '../player/tab-view';
 import '../pages/home-view';
 import { installRenderTick, provideServices } from '../views/view-base';
 import { registerIcons } from '../views/icons';
-import { onHomePicture, prefetchScreens } from '../views/screens';
+import { onHomePicture, prefetchScreens, provideScreens } from '../views/screens';
+import { LAZY_SCREENS } from './screens';
 import { createWebServices } from './web-services';
 import { AppComponent } from './app-component';
 import { readFirstSet } from '../catalogue/reader';
@@ -12,6 +13,8 @@ import { safeUrl } from '../lib/web-address';
 import { pageBase } from '../views/safe-url';
 import type { HttpClient } from '../platform/types';
 import type { Settings } from '../services/settings';
+import { ScreenTag } from '../lib/screen-tag';
+import { settled } from '../lib/ignore-failure';
 
 /**
  * How long the first drawing waits for the home answer: on a fast network it comes within a few
@@ -60,17 +63,19 @@ function preloadFirstPicture(answer: unknown): void {
 /** Builds the services and the root page; `home` is the home request already sent. */
 export async function startApp(settings: Settings, http: HttpClient, home: Promise<unknown> = Promise.resolve()): Promise<void> {
   // First, so that the picture is asked for as the answer lands, before the screen is built.
-  home.then(preloadFirstPicture, () => {});
+  const answered = settled(home, 'the home request');
+  void answered.then(preloadFirstPicture);
+  provideScreens(LAZY_SCREENS);
   registerIcons();
   installRenderTick();
   const services = createWebServices(settings, http);
   provideServices(services);
-  await Promise.race([home.catch(() => {}), new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
+  await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]);
   // The start script runs as soon as it arrives, which could be before the page is parsed.
   if (document.readyState === 'loading') await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
   // Made now, as its start takes the boot picture away: the screen is there to replace it.
   const app = new AppComponent(services);
-  const tab = document.createElement('page-tab');
+  const tab = document.createElement(ScreenTag.tab);
   tab.logic = app.rootPage;
   tab.audioElement = services.audio.element;
   document.querySelector('ion-app')?.append(tab);

@@ -15,3 +15,18 @@ export function ignoreFailure(promise: PromiseLike<unknown> | undefined, what: s
 export function setFailureSink(next: FailureSink): void {
   sink = next;
 }
+
+/** Waits for `promise` to settle: its value, or undefined once the sink has heard what failed. */
+export async function settled<T>(promise: PromiseLike<T> | undefined, what: string): Promise<T | undefined> {
+  try {
+    return await promise;
+  } catch (error) {
+    sink(what, error);
+    return undefined;
+  }
+}
+
+/** Tells the sink of a failure the caller has caught and lets go. */
+export function noteFailure(what: string, error: unknown): void {
+  sink(what, error);
+}

@@ -6,6 +6,8 @@ import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
 import { ArtistMusicPage } from './artist-music-page';
 import type { InfiniteScroll } from './song-list';
+import { ScreenTag } from '../lib/screen-tag';
+import { ignoreFailure } from '../lib/ignore-failure';
 import '../styles/pages.css';
 
 /** One artist's songs, pushed onto the stack of the tab it was opened from. */
@@ -21,9 +23,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
   }
 
   private back(): void {
-    void this.closest('ion-nav')
-      ?.pop()
-      .catch(() => {});
+    ignoreFailure(this.closest('ion-nav')?.pop(), 'go back');
   }
 
   private play(position: number): void {
@@ -83,10 +83,10 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
   }
 }
 
-customElements.define('page-artist-music', ArtistView);
+customElements.define(ScreenTag.artistMusic, ArtistView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-artist-music': ArtistView;
+    [ScreenTag.artistMusic]: ArtistView;
   }
 }

@@ -4,6 +4,7 @@ import type { HomeNav } from './home-page';
 import { answer, pageServices } from '../testing/page-kit';
 import { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { flush } from '../platform/fake/pending';
+import { ScreenTag } from '../lib/screen-tag';
 
 // H(head) + D + lab + segm + second placement − 20, from the fake layout.
 const HOME_Y = 50 + 60 + 503 + 50 + 230 - 20;
@@ -184,7 +185,7 @@ describe('HomePage taps', () => {
     const { page, home } = await entered({ push });
     await home[0]!.resolve(answer(12));
     page.goToChanteurMusic(page.singers[1]!);
-    expect(push).toHaveBeenCalledWith('page-artist-music', { artist: page.singers[1] });
+    expect(push).toHaveBeenCalledWith(ScreenTag.artistMusic, { artist: page.singers[1] });
   });
 });
 

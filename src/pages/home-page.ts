@@ -1,4 +1,5 @@
 import type { Services } from '../services/services';
+import { ScreenTag } from '../lib/screen-tag';
 import { OverlayTicket } from '../services/overlay';
 import { homeBannerY, launchBanner, launchInterstitial } from '../ads/banner';
 import { readCatalogueAnswer } from '../catalogue/reader';
@@ -9,7 +10,7 @@ import { Lifetime } from '../events/lifetime';
 export type HomeSegment = 'topalbum' | 'topchanteur' | 'topmusic';
 
 export interface HomeNav {
-  push(page: 'page-artist-music', params: { artist: SingerModel }): void;
+  push(page: typeof ScreenTag.artistMusic, params: { artist: SingerModel }): void;
 }
 
 export interface Carousel {
@@ -121,7 +122,7 @@ export class HomePage {
   }
 
   goToChanteurMusic(singer: SingerModel): void {
-    this.nav?.push('page-artist-music', { artist: singer });
+    this.nav?.push(ScreenTag.artistMusic, { artist: singer });
   }
 
   launchBanner(): void {

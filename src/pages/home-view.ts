@@ -9,6 +9,7 @@ import { onHomePicture, pushScreen } from '../views/screens';
 import { HomePage, type HomeSegment } from './home-page';
 import { SlideCarousel } from './home-carousel';
 import { picture } from '../views/safe-url';
+import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 
 const AUTOPLAY_MS = 4000;
@@ -240,10 +241,10 @@ export class HomeView extends ScreenView<HomePage> {
   }
 }
 
-customElements.define('page-home', HomeView);
+customElements.define(ScreenTag.home, HomeView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-home': HomeView;
+    [ScreenTag.home]: HomeView;
   }
 }

@@ -1,4 +1,6 @@
 import type { Services } from '../services/services';
+import { ScreenTag } from '../lib/screen-tag';
+import { noteFailure } from '../lib/ignore-failure';
 import { OverlayTicket } from '../services/overlay';
 import { launchBanner, removeBanner, searchBannerY } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
@@ -14,7 +16,7 @@ export type RechercheServices = Pick<
 export type SearchSegment = 'chanteur' | 'chanson';
 
 export interface RechercheNav {
-  push(page: 'page-artist-music', params: { artist: SeekModel }): void;
+  push(page: typeof ScreenTag.artistMusic, params: { artist: SeekModel }): void;
 }
 
 const SUGGESTIONS_PER_ANSWER = 4;
@@ -202,11 +204,10 @@ export class RecherchePage extends SongListPage<SeekModel> {
         const sets = readCatalogueAnswer(text, 'lenient');
         if (sets === undefined) singer.title = NO_DOCUMENT_TITLE;
         else if (sets.length > 0) singer.title = new MusicModel().xmlToInfo(sets[0]!).title;
-        this.nav?.push('page-artist-music', { artist: singer });
+        this.nav?.push(ScreenTag.artistMusic, { artist: singer });
       },
-      () => {
-        // No answer: the singer is not opened.
-      },
+      // No answer: the singer is not opened.
+      (error: unknown) => noteFailure(`open the singer ${singer.name}`, error),
     );
   }
 

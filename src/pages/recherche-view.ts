@@ -9,6 +9,7 @@ import { ScreenView, services } from '../views/view-base';
 import { pushScreen } from '../views/screens';
 import type { InfiniteScroll } from './song-list';
 import { RecherchePage, type SearchSegment } from './recherche-page';
+import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/recherche.css';
@@ -173,10 +174,10 @@ export class RechercheView extends ScreenView<RecherchePage> {
   }
 }
 
-customElements.define('page-recherche', RechercheView);
+customElements.define(ScreenTag.recherche, RechercheView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-recherche': RechercheView;
+    [ScreenTag.recherche]: RechercheView;
   }
 }

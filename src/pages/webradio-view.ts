@@ -4,6 +4,7 @@ import type { WebradioModel } from '../catalogue/models';
 import { badgeRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { WebradioPage } from './webradio-page';
+import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/recherche.css';
 
@@ -34,10 +35,10 @@ export class WebradioView extends ScreenView<WebradioPage> {
   }
 }
 
-customElements.define('page-webradio', WebradioView);
+customElements.define(ScreenTag.webradio, WebradioView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-webradio': WebradioView;
+    [ScreenTag.webradio]: WebradioView;
   }
 }

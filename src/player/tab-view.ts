@@ -9,6 +9,7 @@ import type { TabPage } from './tab-page';
 import { ToggleColours } from './toggle-colour';
 import { label } from '../services/labels';
 import { firstIcon } from '../views/icons';
+import { ScreenTag } from '../lib/screen-tag';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
 export const TABS = [
@@ -306,10 +307,10 @@ export class TabView extends LightView {
   }
 }
 
-customElements.define('page-tab', TabView);
+customElements.define(ScreenTag.tab, TabView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-tab': TabView;
+    [ScreenTag.tab]: TabView;
   }
 }

@@ -1,6 +1,7 @@
 import type { Services } from '../services/services';
 import type { AlertInput } from '../platform/types';
 import type { PlaylistInfo } from './playlist-model';
+import { noteFailure } from '../lib/ignore-failure';
 
 /** What the dialog uses of the services. */
 export interface AddToPlaylistServices {
@@ -46,7 +47,8 @@ export async function openAddToPlaylist(services: AddToPlaylistServices, song: D
         },
       ],
     });
-  } catch {
-    // A dialog that cannot be shown adds nothing; nothing is reported.
+  } catch (error) {
+    // A dialog that cannot be shown adds nothing; the user is told nothing.
+    noteFailure('show the add to playlist dialog', error);
   }
 }

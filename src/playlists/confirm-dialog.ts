@@ -1,5 +1,6 @@
 import type { Services } from '../services/services';
 import type { AlertInput } from '../platform/types';
+import { noteFailure } from '../lib/ignore-failure';
 
 export type ConfirmServices = Pick<Services, 'dialogs' | 'translate'>;
 
@@ -58,8 +59,9 @@ export async function showConfirm(
 export async function showNotice(services: ConfirmServices, title: string): Promise<void> {
   try {
     await services.dialogs.alert({ title, buttons: [{ text: services.translate.instant('valid') }] });
-  } catch {
+  } catch (error) {
     // nothing to undo
+    noteFailure('show a notice', error);
   }
 }
 

@@ -6,6 +6,7 @@ import { rowColour, type RowColour } from '../lib/row-colour';
 import { RdyKind } from '../events/topics';
 import { showConfirm, showNotice } from './confirm-dialog';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
+import { settled } from '../lib/ignore-failure';
 
 export type DisplayPlaylistServices = Pick<Services, 'bus' | 'playlists' | 'translate' | 'dialogs' | 'firebase' | 'platform' | 'settings' | 'layout' | 'ads'>;
 
@@ -49,7 +50,7 @@ export class DisplayPlaylistPage {
     this.infoPlaylist = playlists.getInfo();
     if (this.infoPlaylist.length === 0) {
       // Opened before the start-up load completed: load, then list.
-      await playlists.getData().catch(() => {});
+      await settled(playlists.getData(), 'load the playlists');
       if (this.life.closed) return;
       this.infoPlaylist = playlists.getInfo();
     }
@@ -237,7 +238,7 @@ export class DisplayPlaylistPage {
 
   /** The store never rejects by contract; a fault still must not leave the screen waiting. */
   private fetch(id: number): Promise<PlaylistModel | undefined> {
-    return this.services.playlists.getPlaylist(id).catch(() => undefined);
+    return settled(this.services.playlists.getPlaylist(id), 'read a playlist');
   }
 
   /** Waits for the text table (a key's text), then runs the dialog. */

@@ -6,6 +6,7 @@ import { ScreenView, services } from '../views/view-base';
 import { DisplayPlaylistPage } from './display-playlist-page';
 import type { PlaylistScreenMode } from './display-playlist-page';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
+import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/lists.css';
@@ -84,10 +85,10 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
   }
 }
 
-customElements.define('page-display-playlist', DisplayPlaylistView);
+customElements.define(ScreenTag.displayPlaylist, DisplayPlaylistView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-display-playlist': DisplayPlaylistView;
+    [ScreenTag.displayPlaylist]: DisplayPlaylistView;
   }
 }

@@ -4,6 +4,7 @@ import { rowIconButton, rowPicture, titleOverArtist } from '../views/list-rows';
 import { ListWindow } from '../views/list-window';
 import { ScreenView, services } from '../views/view-base';
 import { HistoricPage } from './historic-page';
+import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/lists.css';
@@ -59,10 +60,10 @@ export class HistoricView extends ScreenView<HistoricPage> {
   }
 }
 
-customElements.define('page-historic', HistoricView);
+customElements.define(ScreenTag.historic, HistoricView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'page-historic': HistoricView;
+    [ScreenTag.historic]: HistoricView;
   }
 }

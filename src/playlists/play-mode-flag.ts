@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from '../platform/types';
 import { SaveVersion } from './save-version';
 import { FLAG_KEY } from './stored-form';
+import { noteFailure } from '../lib/ignore-failure';
 
 /** The stored play mode under "isPlaylist": true playlist, false history, undefined unset. */
 export class PlayModeFlag {
@@ -35,8 +36,9 @@ export class PlayModeFlag {
       const version = this.saved.current;
       await this.storage.set(FLAG_KEY, this.value);
       this.saved.stored(version);
-    } catch {
+    } catch (error) {
       // kept in memory; the next save writes it again
+      noteFailure('save the play mode', error);
     }
   }
 }

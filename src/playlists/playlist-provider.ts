@@ -8,6 +8,7 @@ import { DEFAULT_NAME, INFO_KEY, PLAYLIST_KEY, pairsOf, parseStored, toStored } 
 import type { Parsed } from './stored-form';
 import { PlayModeFlag } from './play-mode-flag';
 import { SaveVersion } from './save-version';
+import { noteFailure } from '../lib/ignore-failure';
 
 /**
  * The one store of the user's playlists and of the stored play mode. Every change is made in
@@ -241,8 +242,9 @@ export class PlaylistProvider {
           INFO_KEY,
           pairs.map((p) => ({ id: p.id, name: p.name })),
         );
-    } catch {
+    } catch (error) {
       // derived data, rewritten by the next save
+      noteFailure('save the playlist names', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { TranslateService } from './translate';
 import type { LoadingHandle, LoadingOverlay } from '../platform/types';
+import { ignoreFailure } from '../lib/ignore-failure';
 
 export const LOADING_PICTURE = 'assets/imgs/loading.gif';
 
@@ -22,7 +23,7 @@ export class OverlayTicket {
       if (!this.wanted) return;
       this.handle = this.loading.create(LOADING_PICTURE);
       this.shown = true;
-      this.handle.present().catch(() => {});
+      ignoreFailure(this.handle.present(), 'show the loading overlay');
     });
   }
 
@@ -33,6 +34,6 @@ export class OverlayTicket {
   dismiss(): void {
     if (!this.wanted) return;
     this.wanted = false;
-    this.handle?.dismiss().catch(() => {});
+    ignoreFailure(this.handle?.dismiss(), 'dismiss the loading overlay');
   }
 }

@@ -1,6 +1,7 @@
 import { changed } from '../lib/change';
 import { isEnglish } from '../lib/language';
 import type { HttpClient } from '../platform/types';
+import { noteFailure } from '../lib/ignore-failure';
 
 export type TextTable = Record<string, string>;
 
@@ -67,8 +68,9 @@ export class TranslateService {
         for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') table[k] = v;
         return table;
       }
-    } catch {
+    } catch (error) {
       // A missing or unreadable file: the caller falls back.
+      noteFailure(`read the ${code} texts`, error);
     }
     return undefined;
   }

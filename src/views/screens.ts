@@ -1,39 +1,44 @@
-// Screens other than home load when first shown, with the Ionic components only they use;
-// once the home screen shows its first picture and the page is idle, they are fetched ahead.
+// The navigation between screens. Screens other than home load when first shown, with the
+// Ionic components only they use; once the home screen shows its first picture and the page
+// is idle, they are fetched ahead. Which screens there are, and where their code is, comes
+// from the composition root: the screens themselves push others through this file.
 
 import { loadIonic } from '../platform/web/ionic-load';
+import { ScreenTag } from '../lib/screen-tag';
+import { ignoreFailure } from '../lib/ignore-failure';
 
 type Loader = () => Promise<unknown>;
+
+/** Each lazily loaded screen's tag, with what loads its code. */
+export type ScreenLoaders = Partial<Record<ScreenTag, Loader>>;
 
 // Components no first screen needs: lists, paging, the pushed pages' header parts. Ionic's
 // runtime is set up before any of its components is defined.
 const later: Loader = () => Promise.all([loadIonic(), import('./ionic-later')]).then(([, m]) => m.defineLaterComponents());
 
-const SCREENS: Record<string, Loader> = {
-  'page-artist-music': () => import('../pages/artist-view'),
-  'page-recherche': () => import('../pages/recherche-view'),
-  'page-webradio': () => import('../pages/webradio-view'),
-  'page-display-playlist': () => import('../playlists/display-playlist-view'),
-  'page-historic': () => import('../playlists/historic-view'),
-};
+let screens: ScreenLoaders = {};
 
-const loading = new Map<string, Promise<boolean>>();
+/** The screens this build can load; given once, at the start, before any is pushed. */
+export function provideScreens(loaders: ScreenLoaders): void {
+  screens = loaders;
+}
+
+const loading = new Map<ScreenTag, Promise<boolean>>();
 
 /** Defines the screen's element (and what it needs); false for a screen this build lacks. */
-export function loadScreen(tag: string): Promise<boolean> {
+export function loadScreen(tag: ScreenTag): Promise<boolean> {
   if (customElements.get(tag)) return Promise.resolve(true);
   let done = loading.get(tag);
   if (done === undefined) {
-    const load = SCREENS[tag];
-    done = load
-      ? Promise.all([later(), load()]).then(
-          () => true,
-          () => {
-            loading.delete(tag); // a failed fetch (offline) may succeed on the next tap
-            return false;
-          },
-        )
-      : Promise.resolve(false);
+    const load = screens[tag];
+    if (!load) return Promise.resolve(false);
+    done = Promise.all([later(), load()]).then(
+      () => true,
+      () => {
+        loading.delete(tag); // a failed fetch (offline) may succeed on the next tap
+        return false;
+      },
+    );
     loading.set(tag, done);
   }
   return done;
@@ -43,11 +48,12 @@ export function loadScreen(tag: string): Promise<boolean> {
  * Pushes a screen onto the page stack that holds `from`, once the screen has loaded; a screen
  * that cannot load (offline) is not opened.
  */
-export function pushScreen(from: Element, page: string, params: Parameters<HTMLIonNavElement['push']>[1]): void {
+export function pushScreen(from: Element, page: ScreenTag, params: Parameters<HTMLIonNavElement['push']>[1]): void {
   const nav = from.closest('ion-nav');
-  void Promise.all([loadScreen(page), held])
-    .then(([loaded]) => (loaded ? nav?.push(page, params) : undefined))
-    .catch(() => {});
+  ignoreFailure(
+    Promise.all([loadScreen(page), held]).then(([loaded]) => (loaded ? nav?.push(page, params) : undefined)),
+    `open ${page}`,
+  );
 }
 
 let held: Promise<void> = Promise.resolve();
@@ -74,7 +80,7 @@ export function onHomePicture(run: () => void, failures = false): () => void {
   // A picture's load does not bubble: it is heard on its way down.
   const onPicture = (event: Event) => {
     const target = event.target as Element | null;
-    if (target?.tagName !== 'IMG' || !target.closest('page-home')) return;
+    if (target?.tagName !== 'IMG' || !target.closest(ScreenTag.home)) return;
     stop();
     run();
   };
@@ -102,7 +108,7 @@ export function prefetchScreens(afterPictureMs = 2000, withoutPictureMs = 10_000
     setTimeout(
       () =>
         idle(() => {
-          Object.keys(SCREENS).forEach((tag) => void loadScreen(tag));
+          (Object.keys(screens) as ScreenTag[]).forEach((tag) => void loadScreen(tag));
         }),
       delayMs,
     );

@@ -2,6 +2,7 @@ import { changed } from '../../lib/change';
 import { safeUrl } from '../../lib/web-address';
 import type { AudioPlayer, LoadedAudio, Playable } from '../types';
 import { LiveRejoin, RejoinState } from './live-rejoin';
+import { ignoreFailure } from '../../lib/ignore-failure';
 
 type Schedule = (run: () => void, ms: number) => void;
 
@@ -346,7 +347,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   /** Starts the element; a refusal (no user gesture yet, source replaced) leaves it paused. */
   startElement(): void {
-    this.element.play().catch(() => {});
+    ignoreFailure(this.element.play(), 'start the audio element');
   }
 
   private on(type: string, apply: (audio: BoundAudio<T>) => void): void {

@@ -40,7 +40,7 @@ export class HouseAdPlatform implements AdPlatform {
   private banner?: HTMLElement;
   /** Moves on at each removal: a creation started before it shows nothing. */
   private removals = 0;
-  private lastCreation: Promise<void> = Promise.resolve();
+  private lastCreation: Promise<unknown> = Promise.resolve();
   private prepared?: Prepared;
   private interstitial?: HTMLElement;
 
@@ -58,10 +58,8 @@ export class HouseAdPlatform implements AdPlatform {
     const previous = this.lastCreation;
     const loaded = this.pick().then(async (ad) => ({ ad, picture: await this.load(ad.image) }));
     const inTurn = loaded.finally(() => previous);
-    this.lastCreation = inTurn.then(
-      () => {},
-      () => {},
-    );
+    // The next creation waits for this one, whatever its outcome: a failure is this caller's.
+    this.lastCreation = Promise.allSettled([inTurn]);
     const { ad, picture } = await inTurn;
     if (removals !== this.removals) throw new Error('the banner was removed meanwhile');
     const element = this.doc.createElement('div');

@@ -1,6 +1,7 @@
 import { changed } from '../../lib/change';
 import type { MediaControls, MediaControlsRecord } from '../types';
 import { safeUrl } from '../../lib/web-address';
+import { noteFailure } from '../../lib/ignore-failure';
 
 export interface MetadataFields {
   title: string;
@@ -96,7 +97,8 @@ export class MediaSessionControls implements MediaControls {
 function trySet(session: SessionLike, action: SessionAction, handler: (() => void) | null): void {
   try {
     session.setActionHandler(action, handler);
-  } catch {
+  } catch (error) {
     // An action this browser does not know.
+    noteFailure(`set the media session's ${action} action`, error);
   }
 }

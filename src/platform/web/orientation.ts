@@ -1,4 +1,5 @@
 import type { ScreenOrientation } from '../types';
+import { noteFailure } from '../../lib/ignore-failure';
 
 interface Lockable {
   lock?(orientation: string): Promise<void>;
@@ -11,8 +12,9 @@ export class WebScreenOrientation implements ScreenOrientation {
   async lock(orientation: 'portrait'): Promise<void> {
     try {
       await this.target()?.lock?.(orientation);
-    } catch {
+    } catch (error) {
       // Refused (not installed, not full screen, desktop): the page simply rotates.
+      noteFailure('lock the screen orientation', error);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { changed } from '../../lib/change';
 import { isEnglish } from '../../lib/language';
 import type { Platform, PlatformName } from '../types';
+import { noteFailure } from '../../lib/ignore-failure';
 
 export interface WebPlatformOptions {
   /** Stops every sound when the app ends. */
@@ -59,8 +60,9 @@ export class WebPlatform implements Platform {
     this.closed = true;
     try {
       this.options.stopAudio?.();
-    } catch {
+    } catch (error) {
       // The closed screen comes all the same.
+      noteFailure('stop the audio', error);
     }
     const doc = this.win.document;
     const lang = this.options.language?.() || doc.documentElement.lang || this.win.navigator.language || '';

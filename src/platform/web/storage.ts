@@ -2,6 +2,7 @@ import { createStore, get, set } from 'idb-keyval';
 import type { UseStore } from 'idb-keyval';
 import { changed } from '../../lib/change';
 import type { KeyValueStorage } from '../types';
+import { ignoreFailure, noteFailure } from '../../lib/ignore-failure';
 
 /**
  * Key-value storage in IndexedDB. Requests run one after another in the order they were
@@ -63,10 +64,8 @@ export class IdbStorage implements KeyValueStorage {
 
   private enqueue<T>(request: () => Promise<T>, tick = true): Promise<T> {
     const run = this.tail.then(request);
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    // The next request waits for this one, whatever its outcome: a failure is this caller's.
+    this.tail = Promise.allSettled([run]);
     return tick ? this.settle(run) : run;
   }
 
@@ -88,8 +87,9 @@ export class IdbStorage implements KeyValueStorage {
 function askPersistence(): void {
   try {
     const storage = (globalThis as { navigator?: Navigator }).navigator?.storage;
-    void storage?.persist?.()?.catch(() => {});
-  } catch {
+    ignoreFailure(storage?.persist?.(), 'ask for persistent storage');
+  } catch (error) {
     // persistence is a wish, not a requirement
+    noteFailure('ask for persistent storage', error);
   }
 }
