@@ -158,7 +158,7 @@ const server = [
     name: 'web',
     files: ['server/src/web/**'],
     holds: 'what every route shares: headers, rate limit, compression, the built app',
-    imports: ['util', 'catalogue'],
+    imports: ['util', 'catalogue', 'media', 'protocol', 'radio', 'ads', 'import', 'tls', 'demo'],
     packages: LOGIC,
   },
   {

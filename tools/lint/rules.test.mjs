@@ -71,7 +71,7 @@ const FORBIDDEN = [
   ['server/src/media/probe.ts', '../radio/station.js', 'layer'],
   ['server/src/media/probe.ts', '../protocol/xml.js', 'layer'],
   ['server/src/protocol/probe.ts', '../web/rate-limit.js', 'layer'],
-  ['server/src/web/probe.ts', '../protocol/xml.js', 'layer'],
+  ['server/src/web/probe.ts', '../cluster/primary.js', 'layer'],
   ['server/src/radio/probe.ts', '../cluster/messages.js', 'layer'],
   ['server/src/cluster/probe.ts', '../app.js', 'layer'],
   ['server/src/web/probe.ts', '../main.js', 'layer'],
