@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import { parseFile } from 'music-metadata';
+
+/** What one file says of its song. */
+export interface SongTags {
+  title: string;
+  artist: string;
+  /** The artist its album is filed under (the album artist tag, else the artist). */
+  albumArtist: string;
+  album: string | undefined;
+  trackNo: number | null;
+  discNo: number | null;
+  year: number | null;
+  genre: string | null;
+  durationMs: number;
+  /** "mp3", "aac", "flac", "alac", "vorbis", "opus", "pcm", "wma", "ape"… */
+  codec: string;
+  /** Bits per second, as the file says or as its size and length give. */
+  bitrate: number | null;
+  picture: { data: Uint8Array; format: string } | undefined;
+}
+
+export const UNKNOWN_ARTIST = 'Unknown artist';
+
+/** A file that holds no song we can play; the message says why, in a few words. */
+export class UnreadableFile extends Error {
+  override name = 'UnreadableFile';
+}
+
+const CODECS: [RegExp, string][] = [
+  [/^MPEG [12](\.5)? Layer 3$/i, 'mp3'],
+  [/AAC/i, 'aac'],
+  [/^ALAC$/i, 'alac'],
+  [/^FLAC$/i, 'flac'],
+  [/vorbis/i, 'vorbis'],
+  [/^opus$/i, 'opus'],
+  [/^PCM/i, 'pcm'],
+  [/Windows Media/i, 'wma'],
+  [/Monkey/i, 'ape'],
+];
+
+export function codecName(described: string | undefined): string {
+  if (described === undefined) return 'unknown';
+  return CODECS.find(([pattern]) => pattern.test(described))?.[1] ?? described.toLowerCase();
+}
+
+const cleanText = (text: string | undefined) => {
+  const trimmed = text?.replace(/\u0000/g, '').trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed.slice(0, 300);
+};
+
+/**
+ * RIFF INFO texts carry no encoding; tools write UTF-8 there, which reads back as Latin-1
+ * pairs ("Ã©" for "é"). Such a text is read again as UTF-8 when that gives a clean text.
+ */
+function fromRiff(text: string | undefined): string | undefined {
+  if (text === undefined || !/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  const again = Buffer.from(text, 'latin1').toString('utf8');
+  return again.includes('\ufffd') ? text : again;
+}
+
+const whole = (value: number | null | undefined) => (value !== null && value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null);
+
+/** Reads a file's tags and length once; throws `UnreadableFile` when it holds no playable audio. */
+export async function readTags(file: string, size?: number): Promise<SongTags> {
+  let parsed;
+  try {
+    parsed = await parseFile(file, { duration: true, skipCovers: false });
+  } catch (error) {
+    throw new UnreadableFile(`unreadable tags or audio (${(error as Error).message})`);
+  }
+  const { common, format } = parsed;
+  if (!format.hasAudio || format.duration === undefined || !(format.duration > 0)) throw new UnreadableFile('no audio found');
+  const riff = format.container === 'WAVE';
+  const text = (value: string | undefined) => cleanText(riff ? fromRiff(value) : value);
+  const artist = text(common.artist) ?? text(common.albumartist) ?? UNKNOWN_ARTIST;
+  const picture = common.picture?.find((p) => /^image\/(jpe?g|png)$/i.test(p.format));
+  return {
+    title: text(common.title) ?? path.basename(file, path.extname(file)),
+    artist,
+    albumArtist: text(common.albumartist) ?? artist,
+    album: text(common.album),
+    trackNo: whole(common.track.no),
+    discNo: whole(common.disk.no),
+    year: whole(common.year),
+    genre: text(common.genre?.[0]) ?? null,
+    durationMs: Math.round(format.duration * 1000),
+    codec: codecName(format.codec),
+    bitrate: whole(format.bitrate) ?? (size === undefined ? null : whole((size * 8) / format.duration)),
+    picture: picture && { data: picture.data, format: picture.format.toLowerCase() },
+  };
+}
+
+/** The SHA-256 of a file's bytes: what tells a moved file from a new one. */
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
