@@ -43,6 +43,8 @@ export interface FixtureOptions {
   picture?: boolean;
   /** Adds soft noise, so that a lossless file is as large as real music (several MB a minute). */
   noise?: boolean;
+  /** Bitrate of a lossy format (kbit/s), instead of the format's own. */
+  kbps?: number;
 }
 
 let pictureFile: string | undefined;
@@ -93,7 +95,10 @@ function metadataArgs(tags: FixtureTags): string[] {
 
 /** The ffmpeg arguments that write one fixture song. */
 export function fixtureArgs(file: string, format: FixtureFormat, tags: FixtureTags, options: FixtureOptions = {}, picture?: string): string[] {
-  const { args, picture: kind } = FORMATS[format];
+  const { picture: kind } = FORMATS[format];
+  const args: string[] = [...FORMATS[format].args];
+  const rate = args.indexOf('-b:a');
+  if (options.kbps !== undefined && rate >= 0) args[rate + 1] = `${options.kbps}k`;
   const seconds = options.seconds ?? 3;
   const tone = `sine=frequency=${options.frequency ?? 440}:sample_rate=44100:duration=${seconds}`;
   const inputs = ['-f', 'lavfi', '-i', tone];
