@@ -277,7 +277,7 @@ export class Library {
     const albumArtistId = sameName(tags.albumArtist, tags.artist) ? artistId : await tx.ensureArtist(tags.albumArtist, drawn.albumArtist);
     const albumId = tags.album === undefined ? null : await tx.ensureAlbum(albumArtistId, tags.album, { year: tags.year, image: picture ?? drawn.album });
     if (albumId !== null && picture !== null) {
-      const replacing = [was?.picture, drawn.album].filter((image): image is string => typeof image === 'string' && image !== picture);
+      const replacing = [was?.picture, LibraryPictures.drawnPath('album', tags.album!)].filter((image): image is string => typeof image === 'string' && image !== picture);
       await tx.setAlbumImage(albumId, picture, replacing);
     }
     const song: SongUpdate = {

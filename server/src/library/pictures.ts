@@ -93,9 +93,15 @@ export class LibraryPictures {
     return null;
   }
 
+  /** Where the drawn picture of an artist or an album is kept (drawn or not). */
+  static drawnPath(kind: 'artist' | 'album', name: string): string {
+    return `${LIBRARY_ART}/${kind}-${shortHash(`${kind}\n${foldText(name)}`)}.png`;
+  }
+
   /** A drawn picture for an artist or an album that has none of its own. */
   drawn(kind: 'artist' | 'album', name: string): Promise<string> {
-    const key = shortHash(`${kind}\n${foldText(name)}`);
-    return this.keep(`${LIBRARY_ART}/${kind}-${key}.png`, () => makeArtwork(kind, parseInt(key.slice(0, 8), 16), name));
+    const relative = LibraryPictures.drawnPath(kind, name);
+    const seed = parseInt(relative.slice(LIBRARY_ART.length + kind.length + 2, LIBRARY_ART.length + kind.length + 10), 16);
+    return this.keep(relative, () => makeArtwork(kind, seed, name));
   }
 }

@@ -23,6 +23,8 @@ export interface SongTags {
 }
 
 export const UNKNOWN_ARTIST = 'Unknown artist';
+/** Below the leanest speech codecs: a file this small for its length holds no real audio. */
+const MIN_BITS_PER_SECOND = 6000;
 
 /** A file that holds no song we can play; the message says why, in a few words. */
 export class UnreadableFile extends Error {
@@ -73,6 +75,10 @@ export async function readTags(file: string, size?: number): Promise<SongTags> {
   }
   const { common, format } = parsed;
   if (!format.hasAudio || format.duration === undefined || !(format.duration > 0)) throw new UnreadableFile('no audio found');
+  // Headers that promise minutes over a few bytes: a file cut short (a copy that stopped).
+  if (size !== undefined && (size * 8) / format.duration < MIN_BITS_PER_SECOND) {
+    throw new UnreadableFile(`cut short: ${size} bytes for ${Math.round(format.duration)} s of audio`);
+  }
   const riff = format.container === 'WAVE';
   const text = (value: string | undefined) => cleanText(riff ? fromRiff(value) : value);
   const artist = text(common.artist) ?? text(common.albumartist) ?? UNKNOWN_ARTIST;
