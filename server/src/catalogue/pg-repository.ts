@@ -312,8 +312,7 @@ class PgWriter implements CatalogueWriter {
   }
 
   async libraryFiles(under?: string): Promise<LibraryFile[]> {
-    const columns =
-      'path, size, mtime_us AS "mtimeUs", content_hash AS "contentHash", song_id AS "songId", picture, problem FROM library_files';
+    const columns = 'path, size, mtime_us AS "mtimeUs", content_hash AS "contentHash", song_id AS "songId", picture, problem FROM library_files';
     if (under === undefined) return this.run<LibraryFile>(`SELECT ${columns}`);
     const below = under.endsWith('/') ? under : `${under}/`;
     return this.run<LibraryFile>(`SELECT ${columns} WHERE path = $1 OR starts_with(path, $2)`, [under, below]);

@@ -561,12 +561,9 @@ export class SqliteCatalogue implements CatalogueRepository {
   }
 
   async setAlbumImage(albumId: number, image: string, replacing: readonly string[]): Promise<void> {
-    const changed = this.statement('UPDATE albums SET image = ? WHERE id = ? AND (image IS NULL OR image IN (SELECT value FROM json_each(?))) AND image IS NOT ?').run(
-      image,
-      albumId,
-      JSON.stringify(replacing),
-      image,
-    ).changes;
+    const changed = this.statement(
+      'UPDATE albums SET image = ? WHERE id = ? AND (image IS NULL OR image IN (SELECT value FROM json_each(?))) AND image IS NOT ?',
+    ).run(image, albumId, JSON.stringify(replacing), image).changes;
     if (changed > 0) this.changed();
   }
 
@@ -583,8 +580,7 @@ export class SqliteCatalogue implements CatalogueRepository {
   }
 
   async libraryFiles(under?: string): Promise<LibraryFile[]> {
-    const columns =
-      'path, size, mtime_us AS mtimeUs, content_hash AS contentHash, song_id AS songId, picture, problem FROM library_files';
+    const columns = 'path, size, mtime_us AS mtimeUs, content_hash AS contentHash, song_id AS songId, picture, problem FROM library_files';
     if (under === undefined) return this.statement(`SELECT ${columns}`).all() as LibraryFile[];
     const below = under.endsWith('/') ? under : `${under}/`;
     return this.statement(`SELECT ${columns} WHERE path = ? OR substr(path, 1, length(?)) = ?`).all(under, below, below) as LibraryFile[];

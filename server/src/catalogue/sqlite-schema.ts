@@ -144,7 +144,10 @@ export function migrate(db: Database): void {
   db.transaction(() => {
     db.exec(SCHEMA);
     addSongColumns(db);
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('schema_version', String(SCHEMA_VERSION));
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      'schema_version',
+      String(SCHEMA_VERSION),
+    );
   }).immediate();
   migrateSearch(db);
 }

@@ -42,7 +42,14 @@ export class LibraryKeeper {
   start(): Promise<ScanReport> {
     const first = this.turn(() => this.library.scan());
     if (this.options.rescanMs > 0) {
-      this.rescanTimer = setInterval(() => ignoreFailure(this.turn(() => this.library.scan()), 'the library rescan'), this.options.rescanMs);
+      this.rescanTimer = setInterval(
+        () =>
+          ignoreFailure(
+            this.turn(() => this.library.scan()),
+            'the library rescan',
+          ),
+        this.options.rescanMs,
+      );
       this.rescanTimer.unref();
     }
     return first;

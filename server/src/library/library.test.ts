@@ -51,39 +51,43 @@ describe('reading a library folder', () => {
   // WAV's tags have no album artist nor disc; WMA's no year as ffmpeg writes them.
   const lacks: Partial<Record<FixtureFormat, (keyof FixtureTags)[]>> = { pcm: ['albumArtist', 'disc'], wma: ['year'] };
 
-  it.each(Object.keys(FORMATS) as FixtureFormat[])('reads the tags and picture of %s', async (format) => {
-    const { music, repository, library, dir } = await catalogue();
-    await song(path.join(music, `a${FORMATS[format].ext}`), format, tags, 2);
-    const report = await (await library()).scan();
-    expect(report).toMatchObject({ files: 1, read: 1, added: 1, problems: [] });
-    const [row] = (await repository.libraryFiles()).map((file) => file);
-    const sqlite = repository as SqliteCatalogue;
-    const stored = sqlite.db
-      .prepare(
-        `SELECT s.title, a.name AS artist, al.title AS album, aa.name AS albumArtist, s.track_no AS track, s.disc_no AS disc, s.year, s.genre, s.duration_ms AS ms, s.codec, al.image
+  it.each(Object.keys(FORMATS) as FixtureFormat[])(
+    'reads the tags and picture of %s',
+    async (format) => {
+      const { music, repository, library, dir } = await catalogue();
+      await song(path.join(music, `a${FORMATS[format].ext}`), format, tags, 2);
+      const report = await (await library()).scan();
+      expect(report).toMatchObject({ files: 1, read: 1, added: 1, problems: [] });
+      const [row] = (await repository.libraryFiles()).map((file) => file);
+      const sqlite = repository as SqliteCatalogue;
+      const stored = sqlite.db
+        .prepare(
+          `SELECT s.title, a.name AS artist, al.title AS album, aa.name AS albumArtist, s.track_no AS track, s.disc_no AS disc, s.year, s.genre, s.duration_ms AS ms, s.codec, al.image
          FROM songs s JOIN artists a ON a.id = s.artist_id JOIN albums al ON al.id = s.album_id JOIN artists aa ON aa.id = al.artist_id`,
-      )
-      .get() as Record<string, unknown>;
-    const missing = lacks[format] ?? [];
-    expect(stored).toMatchObject({
-      title: tags.title,
-      artist: tags.artist,
-      album: tags.album,
-      albumArtist: missing.includes('albumArtist') ? tags.artist : tags.albumArtist,
-      track: 4,
-      disc: missing.includes('disc') ? null : 2,
-      year: missing.includes('year') ? null : 2021,
-      genre: 'Jazz',
-      codec: format === 'aiff' ? 'pcm' : format,
-    });
-    expect(Math.abs((stored.ms as number) - 2000)).toBeLessThan(60);
-    // The embedded picture, kept in the data folder, where the format holds one.
-    if (FORMATS[format].picture !== 'none') {
-      expect(row!.picture).toMatch(/^art\/library\/[0-9a-f]{24}\.jpg$/);
-      expect(stored.image).toBe(row!.picture);
-      expect(existsSync(path.join(dir, 'media', row!.picture!))).toBe(true);
-    } else expect(row!.picture).toBeNull();
-  }, 30_000);
+        )
+        .get() as Record<string, unknown>;
+      const missing = lacks[format] ?? [];
+      expect(stored).toMatchObject({
+        title: tags.title,
+        artist: tags.artist,
+        album: tags.album,
+        albumArtist: missing.includes('albumArtist') ? tags.artist : tags.albumArtist,
+        track: 4,
+        disc: missing.includes('disc') ? null : 2,
+        year: missing.includes('year') ? null : 2021,
+        genre: 'Jazz',
+        codec: format === 'aiff' ? 'pcm' : format,
+      });
+      expect(Math.abs((stored.ms as number) - 2000)).toBeLessThan(60);
+      // The embedded picture, kept in the data folder, where the format holds one.
+      if (FORMATS[format].picture !== 'none') {
+        expect(row!.picture).toMatch(/^art\/library\/[0-9a-f]{24}\.jpg$/);
+        expect(stored.image).toBe(row!.picture);
+        expect(existsSync(path.join(dir, 'media', row!.picture!))).toBe(true);
+      } else expect(row!.picture).toBeNull();
+    },
+    30_000,
+  );
 
   it("takes the folder's cover when the file has none, and reads it again when it changes", async () => {
     const { music, repository, library, dir } = await catalogue();
@@ -183,7 +187,9 @@ describe.each(withPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     await song(path.join(music, 'Old', 'leaving.mp3'), 'mp3', { title: 'Partante', artist: 'Nomade', album: 'Route' });
     const lib = await library();
     await lib.scan();
-    const [moving, staying, leaving] = await Promise.all(['Voyageuse', 'Sédentaire', 'Partante'].map(async (title) => (await repository.searchTitles(title))[0]!.id));
+    const [moving, staying, leaving] = await Promise.all(
+      ['Voyageuse', 'Sédentaire', 'Partante'].map(async (title) => (await repository.searchTitles(title))[0]!.id),
+    );
     await repository.recordPlay(moving!, 'phone', Date.now(), 60_000);
     await repository.addRadio({ slug: 'route', name: 'Route', link: 'Route FM', image: null, songIds: [leaving!, moving!, staying!] });
     const radio = (await repository.radioBySlug('route'))!;

@@ -143,7 +143,9 @@ export class Library {
       const knownHere = all.filter((file) => isInside(folder, file.path));
       // A folder whose disk is not there (an unmounted drive leaves an empty folder) keeps its songs.
       if (listing.files.length === 0 && knownHere.length > 0) {
-        this.tell(`Tarvelo: the library folder ${folder} looks empty or unmounted; its ${knownHere.length} file(s) stay in the catalogue until it has files again.`);
+        this.tell(
+          `Tarvelo: the library folder ${folder} looks empty or unmounted; its ${knownHere.length} file(s) stay in the catalogue until it has files again.`,
+        );
         continue;
       }
       scanned.push(folder);
@@ -277,7 +279,9 @@ export class Library {
     const albumArtistId = sameName(tags.albumArtist, tags.artist) ? artistId : await tx.ensureArtist(tags.albumArtist, drawn.albumArtist);
     const albumId = tags.album === undefined ? null : await tx.ensureAlbum(albumArtistId, tags.album, { year: tags.year, image: picture ?? drawn.album });
     if (albumId !== null && picture !== null) {
-      const replacing = [was?.picture, LibraryPictures.drawnPath('album', tags.album!)].filter((image): image is string => typeof image === 'string' && image !== picture);
+      const replacing = [was?.picture, LibraryPictures.drawnPath('album', tags.album!)].filter(
+        (image): image is string => typeof image === 'string' && image !== picture,
+      );
       await tx.setAlbumImage(albumId, picture, replacing);
     }
     const song: SongUpdate = {

@@ -29,10 +29,20 @@ beforeAll(async () => {
   music = path.join(dir, 'music');
   let frequency = 300;
   for (const format of formats) {
-    await writeFixtureSong(path.join(music, 'Formats', `${format}${FORMATS[format].ext}`), format, { title: `Tone ${format}`, artist: 'Fixtures', album: 'Formats', track: 1 }, { frequency: (frequency += 40) });
+    await writeFixtureSong(
+      path.join(music, 'Formats', `${format}${FORMATS[format].ext}`),
+      format,
+      { title: `Tone ${format}`, artist: 'Fixtures', album: 'Formats', track: 1 },
+      { frequency: (frequency += 40) },
+    );
   }
   // Long and large enough that its MP3 is still being made when the first bytes go out.
-  await writeFixtureSong(path.join(music, 'Long', 'long.flac'), 'flac', { title: 'Long Flac', artist: 'Fixtures' }, { seconds: 90, noise: true, frequency: 500 });
+  await writeFixtureSong(
+    path.join(music, 'Long', 'long.flac'),
+    'flac',
+    { title: 'Long Flac', artist: 'Fixtures' },
+    { seconds: 90, noise: true, frequency: 500 },
+  );
   await writeFixtureSong(path.join(music, 'Loud', 'loud.mp3'), 'mp3', { title: 'Loud Mp3', artist: 'Fixtures' }, { seconds: 90, frequency: 700, kbps: 320 });
   repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
   const library = new Library(await libraryFolders([music]), { repository, mediaRoot: path.join(dir, 'media') });
@@ -123,7 +133,14 @@ describe('library paths', () => {
   });
 
   it('never serves an absolute path outside every library folder', async () => {
-    const id = await repository.addSong({ artistId: await repository.ensureArtist('Fixtures'), albumId: null, title: 'Escape', trackNo: null, durationMs: 1, audioPath: path.join(dir, 'catalogue.sqlite') });
+    const id = await repository.addSong({
+      artistId: await repository.ensureArtist('Fixtures'),
+      albumId: null,
+      title: 'Escape',
+      trackNo: null,
+      durationMs: 1,
+      audioPath: path.join(dir, 'catalogue.sqlite'),
+    });
     expect((await app.inject({ url: `/media/song/${id}` })).statusCode).toBe(404);
   });
 });
@@ -164,7 +181,8 @@ describe('the kept MP3s', () => {
       for (const format of ['flac', 'vorbis', 'opus'] as const) {
         expect((await small.inject({ url: `/media/song/${ids[format]}` })).statusCode).toBe(200);
         // Made one after the other: each waits for the previous to be whole and within the cap.
-        for (let i = 0; i < 50 && readdirSync(path.join(capped, 'transcoded')).some((name) => name.endsWith('.part')); i++) await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 50 && readdirSync(path.join(capped, 'transcoded')).some((name) => name.endsWith('.part')); i++)
+          await new Promise((r) => setTimeout(r, 50));
         await new Promise((r) => setTimeout(r, 100));
       }
       const kept = readdirSync(path.join(capped, 'transcoded')).filter((name) => name.endsWith('.mp3'));
@@ -186,7 +204,12 @@ describe('the cap for mobile data', () => {
   it('makes songs above it smaller, and leaves those below it as they are', async () => {
     const { dir: mobileDir, remove } = tempDir();
     try {
-      await writeFixtureSong(path.join(mobileDir, 'music', 'big.mp3'), 'mp3', { title: 'Big Bitrate', artist: 'Mobile' }, { seconds: 3, frequency: 900, kbps: 320 });
+      await writeFixtureSong(
+        path.join(mobileDir, 'music', 'big.mp3'),
+        'mp3',
+        { title: 'Big Bitrate', artist: 'Mobile' },
+        { seconds: 3, frequency: 900, kbps: 320 },
+      );
       const library = await libraryFolders([path.join(mobileDir, 'music')]);
       // Looked at alone: a scan would take the main library's songs out, as no longer configured.
       await new Library(library, { repository, mediaRoot: path.join(mobileDir, 'media') }).update(library);
@@ -214,6 +237,8 @@ describe('the cap for mobile data', () => {
 // The folders' own listing stays untouched by every request above.
 it('never writes into the library folder', () => {
   const names = (folder: string): string[] =>
-    readdirSync(folder, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? names(path.join(folder, entry.name)).map((name) => `${entry.name}/${name}`) : [entry.name]));
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? names(path.join(folder, entry.name)).map((name) => `${entry.name}/${name}`) : [entry.name],
+    );
   expect(names(music).sort()).toEqual([...formats.map((format) => `Formats/${format}${FORMATS[format].ext}`), 'Long/long.flac'].sort());
 });

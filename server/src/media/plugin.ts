@@ -75,7 +75,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
       return sendCopy(request, reply, source);
     }
     // The media server answers the player's ranges itself; the player sends them again there.
-    if (options.mediaUrl !== undefined && !library) return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
+    if (options.mediaUrl !== undefined && !library)
+      return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
     reply.header('content-type', AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
     return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
   });

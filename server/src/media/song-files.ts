@@ -30,7 +30,9 @@ export class SongFiles {
   private async importedFolders(): Promise<string[]> {
     if (Date.now() - this.importedAt > FOLDERS_CHECK_MS) {
       const listed = await this.repository.libraryFolders();
-      this.imported = (await Promise.all(listed.map((folder) => realpath(folder).catch(() => undefined)))).filter((folder): folder is string => folder !== undefined);
+      this.imported = (await Promise.all(listed.map((folder) => realpath(folder).catch(() => undefined)))).filter(
+        (folder): folder is string => folder !== undefined,
+      );
       this.importedAt = Date.now();
     }
     return this.imported;
