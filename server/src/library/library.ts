@@ -5,7 +5,7 @@ import type { CatalogueRepository, CatalogueWriter, LibraryFile, SongUpdate } fr
 import { foldText } from '../catalogue/text.js';
 import { isInside } from '../util/paths.js';
 import { isCoverName, LibraryPictures } from './pictures.js';
-import { hashFile, readTags, UnreadableFile, type SongTags } from './tags.js';
+import { readSongFile, UnreadableFile, type SongTags } from './tags.js';
 import { listFolder, type FoundFile } from './walk.js';
 
 export interface LibraryProblem {
@@ -245,7 +245,7 @@ export class Library {
   private async read(found: FoundFile): Promise<ReadFile> {
     if (found.problem !== undefined) return { found, picture: null, problem: found.problem };
     try {
-      const [hash, tags] = await Promise.all([hashFile(found.path), readTags(found.path, found.size)]);
+      const { hash, tags } = await readSongFile(found.path, found.size);
       const embedded = tags.picture && (await this.pictures.embedded(tags.picture));
       const picture = embedded ?? (await this.pictures.folderCover(path.dirname(found.path)));
       return {

@@ -11,6 +11,7 @@ export const LIBRARY_ART = 'art/library';
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/jpg': '.jpg', 'image/png': '.png' };
 /** A cover larger than this is not copied (a scan of a poster, not an album's picture). */
 const MAX_COVER_BYTES = 20 * 1024 * 1024;
+const DRAWN_SIZE = 200;
 /** Pictures beside the audio files, best first. */
 const COVER_NAMES = [/^cover\.(jpe?g|png)$/i, /^folder\.(jpe?g|png)$/i, /^front\.(jpe?g|png)$/i];
 
@@ -102,6 +103,7 @@ export class LibraryPictures {
   drawn(kind: 'artist' | 'album', name: string): Promise<string> {
     const relative = LibraryPictures.drawnPath(kind, name);
     const seed = parseInt(relative.slice(LIBRARY_ART.length + kind.length + 2, LIBRARY_ART.length + kind.length + 10), 16);
-    return this.keep(relative, () => makeArtwork(kind, seed, name));
+    // Drawn small: a library may have thousands of albums without a picture, and each is drawn once.
+    return this.keep(relative, () => makeArtwork(kind, seed, name, DRAWN_SIZE));
   }
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
+import { parseBuffer, parseFile, type IAudioMetadata } from 'music-metadata';
+import { AUDIO_TYPES } from '../media/audio-types.js';
 
 /** What one file says of its song. */
 export interface SongTags {
@@ -65,15 +67,39 @@ function fromRiff(text: string | undefined): string | undefined {
 
 const whole = (value: number | null | undefined) => (value !== null && value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null);
 
+/** Files up to this size are read into memory once, for their hash and their tags together. */
+const READ_WHOLE_BYTES = 16 * 1024 * 1024;
+
 /** Reads a file's tags and length once; throws `UnreadableFile` when it holds no playable audio. */
 export async function readTags(file: string, size?: number): Promise<SongTags> {
-  let parsed;
+  return fromMetadata(file, size, await parsed(() => parseFile(file, { duration: true, skipCovers: false })));
+}
+
+/**
+ * A file's content hash and its tags. A file of ordinary size is read once into memory: its
+ * tags are then read from there, with none of the many small reads that reading them from disk
+ * takes (the length of an MP3 is counted frame by frame).
+ */
+export async function readSongFile(file: string, size: number): Promise<{ hash: string; tags: SongTags }> {
+  if (size > READ_WHOLE_BYTES) {
+    const [hash, tags] = await Promise.all([hashFile(file), readTags(file, size)]);
+    return { hash, tags };
+  }
+  const bytes = await readFile(file);
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  const info = { path: file, size: bytes.length, mimeType: AUDIO_TYPES[path.extname(file).toLowerCase()]?.split(';')[0] };
+  return { hash, tags: fromMetadata(file, bytes.length, await parsed(() => parseBuffer(bytes, info, { duration: true, skipCovers: false }))) };
+}
+
+async function parsed(parse: () => Promise<IAudioMetadata>): Promise<IAudioMetadata> {
   try {
-    parsed = await parseFile(file, { duration: true, skipCovers: false });
+    return await parse();
   } catch (error) {
     throw new UnreadableFile(`unreadable tags or audio (${(error as Error).message})`);
   }
-  const { common, format } = parsed;
+}
+
+function fromMetadata(file: string, size: number | undefined, { common, format }: IAudioMetadata): SongTags {
   if (!format.hasAudio || format.duration === undefined || !(format.duration > 0)) throw new UnreadableFile('no audio found');
   // Headers that promise minutes over a few bytes: a file cut short (a copy that stopped).
   if (size !== undefined && (size * 8) / format.duration < MIN_BITS_PER_SECOND) {
@@ -83,6 +109,8 @@ export async function readTags(file: string, size?: number): Promise<SongTags> {
   const text = (value: string | undefined) => cleanText(riff ? fromRiff(value) : value);
   const artist = text(common.artist) ?? text(common.albumartist) ?? UNKNOWN_ARTIST;
   const picture = common.picture?.find((p) => /^image\/(jpe?g|png)$/i.test(p.format));
+  // The picture's bytes are a view of the whole file's: copied, so the file is not kept with them.
+  const pictureData = picture && Buffer.from(picture.data);
   return {
     title: text(common.title) ?? path.basename(file, path.extname(file)),
     artist,
@@ -95,7 +123,7 @@ export async function readTags(file: string, size?: number): Promise<SongTags> {
     durationMs: Math.round(format.duration * 1000),
     codec: codecName(format.codec),
     bitrate: whole(format.bitrate) ?? (size === undefined ? null : whole((size * 8) / format.duration)),
-    picture: picture && { data: picture.data, format: picture.format.toLowerCase() },
+    picture: picture && pictureData && { data: pictureData, format: picture.format.toLowerCase() },
   };
 }
 
