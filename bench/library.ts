@@ -33,7 +33,26 @@ function id3Tag(text: Record<string, string>): Buffer {
 /** Writes the library; returns its folder and how many files it holds. */
 function generate(root: string): number {
   const encode = path.join(root, 'one.mp3');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '0', '-write_xing', '0', encode]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-ac',
+    '2',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    '-id3v2_version',
+    '0',
+    '-write_xing',
+    '0',
+    encode,
+  ]);
   const audio = readFileSync(encode);
   const music = path.join(root, 'music');
   let count = 0;
@@ -42,7 +61,15 @@ function generate(root: string): number {
       const folder = path.join(music, `Singer ${s}`, `Album ${a}`);
       mkdirSync(folder, { recursive: true });
       for (let t = 1; t <= SONGS; t++) {
-        const tag = id3Tag({ TIT2: `Song ${s}-${a}-${t}`, TPE1: `Singer ${s}`, TALB: `Album ${s}-${a}`, TRCK: `${t}/${SONGS}`, TPOS: '1/1', TDRC: String(1990 + a), TCON: 'Pop' });
+        const tag = id3Tag({
+          TIT2: `Song ${s}-${a}-${t}`,
+          TPE1: `Singer ${s}`,
+          TALB: `Album ${s}-${a}`,
+          TRCK: `${t}/${SONGS}`,
+          TPOS: '1/1',
+          TDRC: String(1990 + a),
+          TCON: 'Pop',
+        });
         writeFileSync(path.join(folder, `${String(t).padStart(2, '0')}.mp3`), Buffer.concat([tag, audio]));
         count++;
       }
@@ -103,7 +130,8 @@ export async function run(): Promise<void> {
     const first = await measured(() => library.scan());
     const again = await measured(() => library.scan());
     await repository.close();
-    if (first.result.added !== files || again.result.read !== 0) throw new Error(`unexpected scans: ${JSON.stringify([first.result.added, again.result.read])}`);
+    if (first.result.added !== files || again.result.read !== 0)
+      throw new Error(`unexpected scans: ${JSON.stringify([first.result.added, again.result.read])}`);
 
     const rate = (n: number, seconds: number) => n / seconds;
     const figures = {
@@ -117,8 +145,12 @@ export async function run(): Promise<void> {
       libraryPeakMb: Math.max(first.peakMb, again.peakMb),
       libraryBaseMb: before,
     };
-    console.log(`first scan: ${figures.libraryFirstScanFilesPerSecond.toFixed(0)} files/s (${first.seconds.toFixed(1)} s), ${figures.libraryFirstScanRatioToReadingBytes.toFixed(1)}× the time of reading every file's bytes once`);
-    console.log(`rescan, nothing changed: ${figures.libraryRescanFilesPerSecond.toFixed(0)} files/s (${again.seconds.toFixed(2)} s), ${figures.libraryRescanRatioToWalk.toFixed(1)}× the time of walking the tree and stat-ing every file`);
+    console.log(
+      `first scan: ${figures.libraryFirstScanFilesPerSecond.toFixed(0)} files/s (${first.seconds.toFixed(1)} s), ${figures.libraryFirstScanRatioToReadingBytes.toFixed(1)}× the time of reading every file's bytes once`,
+    );
+    console.log(
+      `rescan, nothing changed: ${figures.libraryRescanFilesPerSecond.toFixed(0)} files/s (${again.seconds.toFixed(2)} s), ${figures.libraryRescanRatioToWalk.toFixed(1)}× the time of walking the tree and stat-ing every file`,
+    );
     console.log(`peak memory: ${figures.libraryPeakMb.toFixed(0)} MB resident (${before.toFixed(0)} MB before the scans)`);
     recordResults(figures);
   } finally {

@@ -25,7 +25,9 @@ function ffmpegAlone(file: string): Promise<{ firstByte: number; total: number }
   return new Promise((resolve, reject) => {
     const from = performance.now();
     let firstByte = 0;
-    const child = spawn('ffmpeg', ffmpegArguments({ file, key: '', kbps: 192, durationMs: SECONDS * 1000, inputFormat: 'flac' }), { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('ffmpeg', ffmpegArguments({ file, key: '', kbps: 192, durationMs: SECONDS * 1000, inputFormat: 'flac' }), {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     child.stdout.on('data', () => (firstByte ||= (performance.now() - from) / 1000));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve({ firstByte, total: (performance.now() - from) / 1000 }) : reject(new Error(`ffmpeg ${code}`))));
@@ -89,7 +91,9 @@ export async function run(): Promise<void> {
       transcodeAloneRealTimeFactor: SECONDS / median(alone.map((r) => r.total)),
       transcodeKeptCopyMs: median(kept.map((r) => r.total)) * 1000,
     };
-    console.log(`first byte: ${ms(figures.transcodeFirstByteMs / 1000)} served, ${ms(figures.transcodeAloneFirstByteMs / 1000)} ffmpeg alone (${figures.transcodeFirstByteRatio.toFixed(2)}×)`);
+    console.log(
+      `first byte: ${ms(figures.transcodeFirstByteMs / 1000)} served, ${ms(figures.transcodeAloneFirstByteMs / 1000)} ffmpeg alone (${figures.transcodeFirstByteRatio.toFixed(2)}×)`,
+    );
     console.log(
       `real-time factor: ${figures.transcodeRealTimeFactor.toFixed(0)}× served, ${figures.transcodeAloneRealTimeFactor.toFixed(0)}× ffmpeg alone (${(figures.transcodeRealTimeFactor / figures.transcodeAloneRealTimeFactor).toFixed(2)} of it)`,
     );

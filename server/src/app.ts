@@ -43,6 +43,10 @@ declare module 'fastify' {
     clock: () => Date;
     /** Answers kept answers before Fastify routes them (absent while the access log is on). */
     frontDoor?: FrontDoor;
+    /** Where a song's audio may be read (the media folder, the library folders). */
+    songFiles: SongFiles;
+    /** The MP3s made of songs that not every browser plays (a radio can loop those). */
+    transcoder: Transcoder;
   }
 }
 
@@ -272,11 +276,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: (line) => app.log.warn(line),
   });
   app.addHook('onClose', async () => transcoder.close());
+  app.decorate('transcoder', transcoder);
+  app.decorate('songFiles', new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository));
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
     playCounter: new PlayCounter(options.repository),
-    songFiles: new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository),
+    songFiles: app.songFiles,
     transcoder,
     delivery: { ...DEFAULT_DELIVERY, ...transcode },
   });

@@ -205,7 +205,9 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     throw new ConfigError('TARVELO_SIGNATURE_TEXT must be exactly 12 printable ASCII characters');
   }
 
-  const demo = text(env, 'TARVELO_DEMO', 'full');
+  // A listener who brings their own music gets no demo songs among it, unless they ask.
+  const library = libraryPaths(env, cwd);
+  const demo = text(env, 'TARVELO_DEMO', library.length > 0 ? 'none' : 'full');
   if (demo !== 'full' && demo !== 'small' && demo !== 'none') {
     throw new ConfigError('TARVELO_DEMO must be "full", "small" or "none"');
   }
@@ -246,7 +248,7 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'TARVELO_DATABASE_POOL', 10, 1, 1000),
     mediaUrl: mediaUrl(env),
-    library: libraryPaths(env, cwd),
+    library,
     libraryRescanMs: integer(env, 'TARVELO_LIBRARY_RESCAN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     transcodeKbps: bitrate(env, 'TARVELO_TRANSCODE_KBPS', 192),
     mobileMaxKbps: bitrate(env, 'TARVELO_MOBILE_MAX_KBPS', 0),

@@ -52,30 +52,34 @@ describe('a catalogue of the first version', () => {
     }
   });
 
-  it.skipIf(!withPostgres)('keeps its songs in PostgreSQL, migrated by the next step alone', async () => {
-    cluster ??= await startTestCluster();
-    const url = await cluster.createDatabase();
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(MIGRATIONS[0]!);
-      await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
-      await client.query('INSERT INTO schema_migrations (version) VALUES (1)');
-      await client.query(`INSERT INTO artists (name, name_key, name_words) VALUES ('Ancien', 'ancien', ' ancien')`);
-      await client.query(
-        `INSERT INTO songs (artist_id, title, title_key, title_words, track_no, audio_path, plays, added_at)
+  it.skipIf(!withPostgres)(
+    'keeps its songs in PostgreSQL, migrated by the next step alone',
+    async () => {
+      cluster ??= await startTestCluster();
+      const url = await cluster.createDatabase();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(MIGRATIONS[0]!);
+        await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+        await client.query('INSERT INTO schema_migrations (version) VALUES (1)');
+        await client.query(`INSERT INTO artists (name, name_key, name_words) VALUES ('Ancien', 'ancien', ' ancien')`);
+        await client.query(
+          `INSERT INTO songs (artist_id, title, title_key, title_words, track_no, audio_path, plays, added_at)
          VALUES (1, 'Vieille Piste', 'vieille piste', ' vieille piste', 1, 'audio/imported/v.mp3', 5, 1)`,
-      );
-    } finally {
-      await client.end();
-    }
-    const catalogue = await PgCatalogue.open(url);
-    try {
-      const [song] = await catalogue.artistSongs('Ancien');
-      expect(song).toMatchObject({ title: 'Vieille Piste', plays: 5, codec: null, bitrate: null });
-      expect(await catalogue.libraryFolders()).toEqual([]);
-    } finally {
-      await catalogue.close();
-    }
-  }, 60_000);
+        );
+      } finally {
+        await client.end();
+      }
+      const catalogue = await PgCatalogue.open(url);
+      try {
+        const [song] = await catalogue.artistSongs('Ancien');
+        expect(song).toMatchObject({ title: 'Vieille Piste', plays: 5, codec: null, bitrate: null });
+        expect(await catalogue.libraryFolders()).toEqual([]);
+      } finally {
+        await catalogue.close();
+      }
+    },
+    60_000,
+  );
 });
