@@ -8,6 +8,7 @@ import { Library, libraryFolders } from '../library/library.js';
 import { makeTestApp, tempDir } from '../testing/fixtures.js';
 import { FORMATS, probe, writeFixtureSong, type FixtureFormat } from '../testing/library-fixtures.js';
 import { frameHeader } from './mp3-info.js';
+import { Transcoder } from './transcode.js';
 
 // A library of one song in each format, one FLAC of several MB, read in place and served.
 let dir: string;
@@ -242,3 +243,44 @@ it('never writes into the library folder', () => {
     );
   expect(names(music).sort()).toEqual([...formats.map((format) => `Formats/${format}${FORMATS[format].ext}`), 'Long/long.flac'].sort());
 });
+
+describe('MP3s made by one process of the instance', () => {
+  it('are read by another as they grow, and made once', async () => {
+    const cacheDir = path.join(dir, 'shared-copies');
+    const one = new Transcoder({ cacheDir, maxBytes: 1e9 });
+    const other = new Transcoder({ cacheDir, maxBytes: 1e9 });
+    const source = { file: path.join(music, 'Long', 'long.flac'), key: 'shared-long', kbps: 128, durationMs: 90_000, inputFormat: 'flac' };
+    const making = await one.copy(source);
+    const reading = await other.copy(source);
+    const [made, read] = await Promise.all([buffered(making.stream()), buffered(reading.stream())]);
+    await Promise.all([making.finished, reading.finished]);
+    const kept = readFileSync(one.copyPath(source));
+    // The reader got the first frame as first written; the rest is the same bytes.
+    expect(read.length).toBe(kept.length);
+    expect(read.subarray(1000).equals(kept.subarray(1000))).toBe(true);
+    expect(made.subarray(1000).equals(kept.subarray(1000))).toBe(true);
+    expect(readdirSync(cacheDir)).toEqual([path.basename(one.copyPath(source))]);
+    one.close();
+    other.close();
+  }, 60_000);
+
+  it('are refused, told once in the log, when ffmpeg cannot read the song', async () => {
+    const lines: string[] = [];
+    const bad = path.join(dir, 'bad.flac');
+    writeFileSync(bad, Buffer.alloc(200_000, 7));
+    const transcoder = new Transcoder({ cacheDir: path.join(dir, 'bad-copies'), maxBytes: 1e9, log: (line) => lines.push(line) });
+    const copy = await transcoder.copy({ file: bad, key: 'bad', kbps: 128, durationMs: 1000, inputFormat: 'flac' });
+    await expect(buffered(copy.stream())).rejects.toThrow();
+    await expect(copy.finished).rejects.toThrow();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Tarvelo: cannot make an MP3 of .*bad\.flac: /);
+    expect(readdirSync(path.join(dir, 'bad-copies'))).toEqual([]);
+    transcoder.close();
+  });
+});
+
+async function buffered(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
