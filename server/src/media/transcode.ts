@@ -196,12 +196,12 @@ export class Transcoder {
   private readonly maxRunning: number;
   private readonly staleMs: number;
   private closed = false;
-  private ready: Promise<void>;
+  /** Made at the first copy asked for: a server that never makes one leaves no folder. */
+  private ready: Promise<void> | undefined;
 
   constructor(private readonly options: TranscoderOptions) {
     this.maxRunning = Math.max(1, options.maxRunning ?? 2);
     this.staleMs = options.staleMs ?? 20_000;
-    this.ready = this.prepare();
   }
 
   /** Makes the folder and removes partial copies left by a process that died. */
@@ -233,6 +233,10 @@ export class Transcoder {
 
   /** The copy being made (by this process or another), or made now. */
   async copy(source: TranscodeSource): Promise<CopyInMaking> {
+    this.ready ??= this.prepare().catch((error: unknown) => {
+      this.ready = undefined;
+      throw error;
+    });
     await this.ready;
     const final = this.copyPath(source);
     const part = `${final}.part`;
