@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
@@ -106,6 +107,8 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
       mobileCapKbps: config.mobileMaxKbps,
       cacheDir: path.join(config.dataDir, 'transcoded'),
       cacheBytes: config.transcodeCacheBytes,
+      // Half the cores make MP3s at most, shared out among the HTTP processes.
+      maxRunning: Math.max(1, Math.floor(availableParallelism() / 2 / config.httpWorkers)),
     },
   });
 

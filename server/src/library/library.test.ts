@@ -174,6 +174,8 @@ describe('reading a library folder', () => {
     await lib.scan();
     rmSync(path.join(music, 'Disk'), { recursive: true });
     expect(await lib.scan()).toMatchObject({ removed: 0 });
+    // As the watcher reports it: the library folder itself changed.
+    expect(await lib.update([music])).toMatchObject({ removed: 0 });
     expect(await titlesOf(repository, 'Mont')).toEqual(['Sur Le Disque']);
     expect(lines.join('\n')).toMatch(/looks empty or unmounted/);
   }, 30_000);

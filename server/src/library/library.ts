@@ -180,10 +180,18 @@ export class Library {
       const folder = this.folderOf(given);
       if (folder === undefined) continue;
       const listing = await listFolder(folder, given);
+      const knownHere = await this.repository.libraryFiles(given);
+      // The library folder itself gone or emptied at once: a disk unmounted, not music deleted.
+      if (given === folder && listing.files.length === 0 && knownHere.length > 0) {
+        this.tell(
+          `Tarvelo: the library folder ${folder} looks empty or unmounted; its ${knownHere.length} file(s) stay in the catalogue until it has files again.`,
+        );
+        continue;
+      }
       if (!existsSync(given)) goneNow.push(given);
       for (const file of listing.files) found.set(file.path, file);
       folders.push(...listing.folders);
-      for (const file of await this.repository.libraryFiles(given)) known.set(file.path, file);
+      for (const file of knownHere) known.set(file.path, file);
     }
     if (coverFolders.size > 0) this.pictures.forgetCovers();
     const forced = new Set([...found.keys()].filter((file) => coverFolders.has(path.dirname(file))));
