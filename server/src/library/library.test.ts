@@ -96,6 +96,12 @@ describe('reading a library folder', () => {
     const lib = await library();
     await lib.scan();
     expect((await repository.latestAlbums())[0]!.image).toMatch(/^art\/library\/album-/);
+    // A cover that is a link leading out of the folder is not taken.
+    writeFileSync(path.join(dir, 'secret.jpg'), readFileSync(coverJpeg()));
+    symlinkSync(path.join(dir, 'secret.jpg'), path.join(album, 'cover.jpg'));
+    await lib.update([path.join(album, 'cover.jpg')]);
+    expect((await repository.latestAlbums())[0]!.image).toMatch(/^art\/library\/album-/);
+    rmSync(path.join(album, 'cover.jpg'));
     writeFileSync(path.join(album, 'cover.jpg'), readFileSync(coverJpeg()));
     await lib.update([path.join(album, 'cover.jpg')]);
     const cover = (await repository.latestAlbums())[0]!.image!;

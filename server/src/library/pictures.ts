@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeArtwork } from '../media/artwork.js';
 import { foldText } from '../catalogue/text.js';
@@ -85,7 +85,8 @@ export class LibraryPictures {
       const name = names.find((candidate) => pattern.test(candidate));
       if (name === undefined) continue;
       const file = path.join(dir, name);
-      const info = await stat(file);
+      // A plain file only: a link could lead out of the library folder, to a file that is no picture.
+      const info = await lstat(file);
       if (!info.isFile() || info.size > MAX_COVER_BYTES || info.size === 0) continue;
       const data = await readFile(file);
       const ext = path.extname(name).toLowerCase() === '.png' ? '.png' : '.jpg';
