@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseBuffer, parseFile, type IAudioMetadata } from 'music-metadata';
 import { AUDIO_TYPES } from '../media/audio-types.js';
+import { isUnmarkedVbr } from '../media/mp3-info.js';
 
 /** What one file says of its song. */
 export interface SongTags {
@@ -17,7 +18,7 @@ export interface SongTags {
   year: number | null;
   genre: string | null;
   durationMs: number;
-  /** "mp3", "aac", "flac", "alac", "vorbis", "opus", "pcm", "wma", "ape"… */
+  /** "mp3", "aac", "flac", "alac", "vorbis", "opus", "pcm", "wma", "ape"…, or `UNMARKED_VBR_MP3`. */
   codec: string;
   /** Bits per second, as the file says or as its size and length give. */
   bitrate: number | null;
@@ -67,6 +68,24 @@ function fromRiff(text: string | undefined): string | undefined {
 
 const whole = (value: number | null | undefined) => (value !== null && value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null);
 
+/**
+ * An MP3 whose bitrate varies with nothing in it saying how long it is: players guess its
+ * length wrongly, so it is sent as an MP3 made for it, which says.
+ */
+export const UNMARKED_VBR_MP3 = 'mp3-unmarked-vbr';
+
+/** The first bytes of a file: its tag and first frames. */
+async function fileStart(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const bytes = Buffer.alloc(1024 * 1024);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Files up to this size are read into memory once, for their hash and their tags together. */
 const READ_WHOLE_BYTES = 16 * 1024 * 1024;
 
@@ -82,13 +101,16 @@ export async function readTags(file: string, size?: number): Promise<SongTags> {
  */
 export async function readSongFile(file: string, size: number): Promise<{ hash: string; tags: SongTags }> {
   if (size > READ_WHOLE_BYTES) {
-    const [hash, tags] = await Promise.all([hashFile(file), readTags(file, size)]);
+    const [hash, tags, start] = await Promise.all([hashFile(file), readTags(file, size), fileStart(file)]);
+    if (tags.codec === 'mp3' && isUnmarkedVbr(start)) tags.codec = UNMARKED_VBR_MP3;
     return { hash, tags };
   }
   const bytes = await readFile(file);
   const hash = createHash('sha256').update(bytes).digest('hex');
   const info = { path: file, size: bytes.length, mimeType: AUDIO_TYPES[path.extname(file).toLowerCase()]?.split(';')[0] };
-  return { hash, tags: fromMetadata(file, bytes.length, await parsed(() => parseBuffer(bytes, info, { duration: true, skipCovers: false }))) };
+  const tags = fromMetadata(file, bytes.length, await parsed(() => parseBuffer(bytes, info, { duration: true, skipCovers: false })));
+  if (tags.codec === 'mp3' && isUnmarkedVbr(bytes)) tags.codec = UNMARKED_VBR_MP3;
+  return { hash, tags };
 }
 
 async function parsed(parse: () => Promise<IAudioMetadata>): Promise<IAudioMetadata> {

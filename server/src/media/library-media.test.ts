@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -44,7 +45,25 @@ beforeAll(async () => {
     { title: 'Long Flac', artist: 'Fixtures' },
     { seconds: 90, noise: true, frequency: 500 },
   );
+  mkdirSync(path.join(music, 'Vbr'));
   await writeFixtureSong(path.join(music, 'Loud', 'loud.mp3'), 'mp3', { title: 'Loud Mp3', artist: 'Fixtures' }, { seconds: 90, frequency: 700, kbps: 320 });
+  // Its bitrate varies, and nothing in it says how long it is.
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=20', '-f', 'lavfi', '-i', 'anoisesrc=duration=20:color=pink:amplitude=0.3'],
+    ...[
+      '-filter_complex',
+      'amix=inputs=2',
+      '-c:a',
+      'libmp3lame',
+      '-q:a',
+      '0',
+      '-write_xing',
+      '0',
+      '-metadata',
+      'title=Sans En-tete',
+      path.join(music, 'Vbr', 'vbr.mp3'),
+    ],
+  ]);
   repository = new SqliteCatalogue(path.join(dir, 'catalogue.sqlite'));
   const library = new Library(await libraryFolders([music]), { repository, mediaRoot: path.join(dir, 'media') });
   await library.scan();
@@ -115,6 +134,15 @@ describe('library songs sent to the browser', () => {
     expect(Number(again.headers['content-length'])).toBe(copy.length);
     expect(again.rawPayload.equals(copy)).toBe(true);
   }, 60_000);
+});
+
+it('sends an MP3 whose bitrate varies without a length header as one made to say its length', async () => {
+  const song = (await repository.searchTitles('sans en-tete'))[0]!;
+  expect(song.codec).toBe('mp3-unmarked-vbr');
+  const response = await app.inject({ url: `/media/song/${song.id}.mp3` });
+  expect(response.headers['content-type']).toBe('audio/mpeg');
+  expect(response.rawPayload.subarray(36, 40).toString('latin1')).toBe('Info');
+  expect((response.rawPayload.readUInt32BE(44) * 1152) / 44100).toBeCloseTo(20, 0);
 });
 
 describe('library paths', () => {
@@ -241,7 +269,7 @@ it('never writes into the library folder', () => {
     readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory() ? names(path.join(folder, entry.name)).map((name) => `${entry.name}/${name}`) : [entry.name],
     );
-  expect(names(music).sort()).toEqual([...formats.map((format) => `Formats/${format}${FORMATS[format].ext}`), 'Long/long.flac'].sort());
+  expect(names(music).sort()).toEqual([...formats.map((format) => `Formats/${format}${FORMATS[format].ext}`), 'Long/long.flac', 'Vbr/vbr.mp3'].sort());
 });
 
 describe('MP3s made by one process of the instance', () => {

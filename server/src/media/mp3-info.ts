@@ -131,3 +131,28 @@ export class FrameCounter {
     }
   }
 }
+
+/**
+ * Whether an MP3 changes bitrate from frame to frame with no header saying how long it is
+ * (neither "Xing", "Info" nor "VBRI"): a player then guesses its length from the first frames,
+ * wrongly. Looks at the first frames of `bytes`, the file's start.
+ */
+export function isUnmarkedVbr(bytes: Uint8Array): boolean {
+  let at = 0;
+  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+    at = 10 + ((bytes[6]! & 0x7f) << 21) + ((bytes[7]! & 0x7f) << 14) + ((bytes[8]! & 0x7f) << 7) + (bytes[9]! & 0x7f);
+  }
+  while (at + 4 <= bytes.length && frameHeader(bytes, at) === undefined) at++;
+  const first = frameHeader(bytes, at);
+  if (first === undefined) return false;
+  const tag = (offset: number) => Buffer.from(bytes.subarray(at + offset, at + offset + 4)).toString('latin1');
+  const side = 4 + (first.mono ? 17 : 32);
+  if (['Xing', 'Info'].includes(tag(side)) || tag(36) === 'VBRI') return false;
+  for (let frames = 0, next = at; frames < 200; frames++) {
+    const frame = frameHeader(bytes, next);
+    if (frame === undefined) return false;
+    if (frame.kbps !== first.kbps) return true;
+    next += frame.length;
+  }
+  return false;
+}
