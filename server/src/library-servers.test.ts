@@ -71,3 +71,14 @@ describe.skipIf(!withPostgres)('the library over one PostgreSQL catalogue', () =
     await expect.poll(async () => (await titles(second.origin, 'partagee')).length, { timeout: 10_000 }).toBe(3);
   }, 90_000);
 });
+
+describe('a server given a library folder that is not there', () => {
+  it('stops at start with one line naming it', async () => {
+    const { dir, remove } = tempDir();
+    folders.push(remove);
+    const instance = spawnInstance(path.join(dir, 'data'), await freePort(), { TARVELO_LIBRARY: path.join(dir, 'nowhere'), TARVELO_HTTP_WORKERS: '1' });
+    running.push(instance);
+    expect((await instance.exited).code).toBe(2);
+    expect(instance.state.output.trim().split('\n')).toEqual([`Tarvelo: the library folder ${path.join(dir, 'nowhere')} does not exist (TARVELO_LIBRARY).`]);
+  }, 30_000);
+});
