@@ -60,6 +60,11 @@ describe('npm run catalogue:import', () => {
     // Run again: nothing read, nothing added.
     const again = await runImport([music], { TARVELO_DATA_DIR: dataDir });
     expect(again.stdout).toContain('0 song(s) added, 0 skipped, from 3 file(s)');
+    // Another folder imported next leaves this one's songs.
+    const other = await musicFolder();
+    await runImport([other], { TARVELO_DATA_DIR: dataDir });
+    expect(await repository.countSongs()).toBe(2);
+    expect((await repository.libraryFiles()).filter((file) => file.songId !== null)).toHaveLength(4);
   }, 90_000);
 
   it('copies the files into the data folder with --copy', async () => {

@@ -68,7 +68,8 @@ try {
     // Its files may be served from now on, though no server watches it.
     await repository.addLibraryFolder(folder!);
     const library = new Library([folder!], { repository, mediaRoot, onProgress: (p) => progress.update(p) });
-    const report = await library.scan();
+    // This folder alone is looked at: the songs of other folders stay as they are.
+    const report = await library.update([folder!]);
     const more = [report.updated && `${report.updated} read again`, report.moved && `${report.moved} moved`, report.removed && `${report.removed} removed`]
       .filter(Boolean)
       .join(', ');

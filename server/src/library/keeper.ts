@@ -40,7 +40,7 @@ export class LibraryKeeper {
 
   /** The first scan; the folders are watched from its end. */
   start(): Promise<ScanReport> {
-    const first = this.turn(() => this.library.scan());
+    const first = this.turn(() => this.library.scan(), true);
     if (this.options.rescanMs > 0) {
       this.rescanTimer = setInterval(
         () =>
@@ -55,11 +55,11 @@ export class LibraryKeeper {
     return first;
   }
 
-  private turn(pass: () => Promise<ScanReport>): Promise<ScanReport> {
+  private turn(pass: () => Promise<ScanReport>, first = false): Promise<ScanReport> {
     const run = this.running.then(async () => {
       if (this.closed) return emptyReport();
       const report = await pass();
-      this.follow(report);
+      this.follow(report, first);
       if (changedSomething(report)) this.options.onChange?.(report);
       return report;
     });
@@ -68,11 +68,14 @@ export class LibraryKeeper {
   }
 
   /** Watches the folders a pass walked, and lets go of those that are gone. */
-  private follow(report: ScanReport): void {
+  private follow(report: ScanReport, first: boolean): void {
     if (this.closed) return;
-    const walked = new Set(report.folders);
-    this.watcher.add(walked);
+    const fresh = report.folders.filter((folder) => !this.watcher.watching(folder));
+    this.watcher.add(fresh);
     for (const folder of report.gone) this.watcher.remove([folder]);
+    // A file put into a new folder between its listing and its watch would wait for the next
+    // rescan: new folders are listed once more, now that they are watched.
+    if (!first && fresh.length > 0) this.changed(fresh);
   }
 
   private changed(paths: string[]): void {
