@@ -101,6 +101,8 @@ export class LibraryKeeper {
     this.closed = true;
     clearInterval(this.rescanTimer);
     this.watcher.close();
+    // A long first scan stops after its current batch rather than holding the stop up.
+    this.library.stop();
     await this.running;
   }
 }

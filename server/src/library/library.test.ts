@@ -173,6 +173,22 @@ describe('reading a library folder', () => {
     expect(await titlesOf(repository, 'Solide')).toEqual(['Bonne']);
   }, 30_000);
 
+  it('stops a long scan after its current batch, taking nothing out', async () => {
+    const { dir, music, repository } = await catalogue();
+    for (let i = 0; i < 12; i++) await song(path.join(music, `${i}.mp3`), 'mp3', { title: `Arrêt ${i}`, artist: 'Patient' });
+    const first = new Library(await libraryFolders([music]), { repository, mediaRoot: path.join(dir, 'media'), batchFiles: 4 });
+    await first.scan();
+    rmSync(path.join(music, '0.mp3'));
+    for (let i = 12; i < 24; i++) await song(path.join(music, `${i}.mp3`), 'mp3', { title: `Arrêt ${i}`, artist: 'Patient' });
+    const stopped = new Library(await libraryFolders([music]), { repository, mediaRoot: path.join(dir, 'media'), batchFiles: 4 });
+    const pass = stopped.scan();
+    stopped.stop();
+    const report = await pass;
+    expect(report.read).toBeLessThanOrEqual(4);
+    expect(report.removed).toBe(0);
+    expect(await repository.countSongs()).toBe(12 + report.read);
+  }, 30_000);
+
   it('keeps the songs of a folder that looks unmounted', async () => {
     const { music, repository, library, lines } = await catalogue();
     await song(path.join(music, 'Disk', 'a.mp3'), 'mp3', { title: 'Sur Le Disque', artist: 'Mont' });

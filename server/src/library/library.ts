@@ -109,6 +109,7 @@ export class Library {
   private readonly repository: CatalogueRepository;
   private readonly log: (line: string) => void;
   private readonly told = new Set<string>();
+  private stopping = false;
 
   constructor(
     /** Real paths of the library folders. */
@@ -118,6 +119,11 @@ export class Library {
     this.repository = options.repository;
     this.pictures = new LibraryPictures(options.mediaRoot);
     this.log = options.log ?? (() => undefined);
+  }
+
+  /** Ends the pass under way after its current batch, leaving out what is gone (it may not be). */
+  stop(): void {
+    this.stopping = true;
   }
 
   private tell(line: string): void {
@@ -217,6 +223,7 @@ export class Library {
     // Songs that lost a file: kept while another file of theirs remains, else removed.
     const released: { songId: number; path: string }[] = [];
     for (let at = 0; at < changed.length; at += batch) {
+      if (this.stopping) return report;
       const files = await inPool(changed.slice(at, at + batch), this.options.readers ?? 8, (file) => this.read(file));
       await this.repository.exclusive('library-scan', () =>
         this.repository.transaction(async (tx) => {
@@ -236,6 +243,7 @@ export class Library {
       this.options.onProgress?.({ ...progress });
     }
 
+    if (this.stopping) return report;
     if (gone.length > 0 || released.length > 0) {
       await this.repository.exclusive('library-scan', () =>
         this.repository.transaction(async (tx) => {
