@@ -15,6 +15,8 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['pg-load', () => import('./pg-load')],
   ['radio-load', () => import('./radio-load')],
   ['typing', () => import('./typing')],
+  ['library', () => import('./library')],
+  ['transcode', () => import('./transcode')],
 ];
 
 export async function main(only: string[]): Promise<void> {

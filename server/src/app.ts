@@ -3,13 +3,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { CatalogueRepository } from './catalogue/repository.js';
 import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './config.js';
 import { adsRoutes } from './ads/plugin.js';
 import { AppError, ErrorCodes, isAppError } from './errors.js';
 import { PlayCounter } from './media/play-counter.js';
+import { DEFAULT_DELIVERY, type DeliveryOptions } from './media/delivery.js';
 import { mediaRoutes } from './media/plugin.js';
+import { SongFiles } from './media/song-files.js';
+import { Transcoder } from './media/transcode.js';
 import { AnswerCache } from './protocol/answer-cache.js';
 import { keptAnswers } from './protocol/kept-route.js';
 import { catalogueProtocol } from './protocol/plugin.js';
@@ -39,6 +43,10 @@ declare module 'fastify' {
     clock: () => Date;
     /** Answers kept answers before Fastify routes them (absent while the access log is on). */
     frontDoor?: FrontDoor;
+    /** Where a song's audio may be read (the media folder, the library folders). */
+    songFiles: SongFiles;
+    /** The MP3s made of songs that not every browser plays (a radio can loop those). */
+    transcoder: Transcoder;
   }
 }
 
@@ -72,6 +80,10 @@ export interface AppOptions {
   /** Rendered catalogue answers kept (default 64 MiB, each served for 5 s at most). */
   answerCache?: { maxBytes: number; maxAgeMs: number };
   logger?: FastifyServerOptions['logger'];
+  /** Real paths of the library folders, whose files may be served (with those imported in place). */
+  libraryFolders?: readonly string[];
+  /** How songs are sent: the bitrate of the MP3s made, the cap for mobile data, and where the MP3s are kept. */
+  transcode?: Partial<DeliveryOptions> & { cacheDir?: string; cacheBytes?: number; maxRunning?: number };
 }
 
 /** Paths served by the server itself; anything else may be a page of the app. */
@@ -255,10 +267,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     searchWorkers: options.searchWorkers ?? 0,
     answerCache,
   });
+  const transcode = options.transcode ?? {};
+  const transcoder = new Transcoder({
+    // Beside the media folder, in the data folder.
+    cacheDir: transcode.cacheDir ?? path.join(path.dirname(options.mediaRoot), 'transcoded'),
+    maxBytes: transcode.cacheBytes ?? 2 * 1024 * 1024 * 1024,
+    maxRunning: transcode.maxRunning ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook('onClose', async () => transcoder.close());
+  app.decorate('transcoder', transcoder);
+  app.decorate('songFiles', new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository));
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
     playCounter: new PlayCounter(options.repository),
+    songFiles: app.songFiles,
+    transcoder,
+    delivery: { ...DEFAULT_DELIVERY, ...transcode },
   });
   await app.register(radioRoutes);
   await app.register(adsRoutes, { mediaRoot: options.mediaRoot });

@@ -135,3 +135,38 @@ describe('the shared catalogue settings', () => {
     expect(redactedDatabaseUrl(url)).toBe(shown);
   });
 });
+
+describe('the library settings', () => {
+  it('are off by default, with 192 kbit/s MP3s and no cap for mobile data', () => {
+    expect(readConfig({}, '/srv/tarvelo')).toMatchObject({
+      library: [],
+      libraryRescanMs: 3_600_000,
+      transcodeKbps: 192,
+      mobileMaxKbps: 0,
+      transcodeCacheBytes: 2048 * 1024 * 1024,
+      demo: 'full',
+    });
+  });
+
+  it('take folders separated as in PATH, resolved from the working folder, with no demo among them unless asked', () => {
+    const config = readConfig({ TARVELO_LIBRARY: ` Music :/mnt/nas/music::Music`, TARVELO_LIBRARY_RESCAN_MINUTES: '0' }, '/home/lea');
+    expect(config).toMatchObject({ library: ['/home/lea/Music', '/mnt/nas/music'], libraryRescanMs: 0, demo: 'none' });
+    expect(readConfig({ TARVELO_LIBRARY: '/m', TARVELO_DEMO: 'small' }, '/').demo).toBe('small');
+  });
+
+  it.each([
+    ['TARVELO_TRANSCODE_KBPS', '128', true],
+    ['TARVELO_TRANSCODE_KBPS', '0', false],
+    ['TARVELO_TRANSCODE_KBPS', '150', false],
+    // Too small a frame for the song's length to be told in the first one.
+    ['TARVELO_TRANSCODE_KBPS', '48', false],
+    ['TARVELO_MOBILE_MAX_KBPS', '0', true],
+    ['TARVELO_MOBILE_MAX_KBPS', '96', true],
+    ['TARVELO_MOBILE_MAX_KBPS', 'fast', false],
+    ['TARVELO_TRANSCODE_CACHE_MB', '0', false],
+  ])('%s=%s is %s', (name, value, accepted) => {
+    const read = () => readConfig({ [name]: value }, '/');
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(ConfigError);
+  });
+});

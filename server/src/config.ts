@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { MP3_BITRATES } from './media/mp3-info.js';
 import { defaultSearchWorkers } from './protocol/search.js';
 
 export interface AdUnit {
@@ -57,6 +58,16 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Where audio and artwork are served from instead of this server (a CDN or a static server). */
   mediaUrl: string | undefined;
+  /** The listener's music folders, read in place and watched (absolute paths). */
+  library: string[];
+  /** A full rescan of the library this often, for folders that send no change events (ms; 0: never). */
+  libraryRescanMs: number;
+  /** Bitrate of the MP3s made for songs a browser may not play (kbit/s). */
+  transcodeKbps: number;
+  /** Songs above this bitrate are made smaller for listeners on mobile data (kbit/s); 0: off. */
+  mobileMaxKbps: number;
+  /** Bytes the MP3s made may take in the data folder. */
+  transcodeCacheBytes: number;
 }
 
 /** One instance streams to thousands of listeners; one address (a household, an office) to a few. */
@@ -194,7 +205,9 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     throw new ConfigError('TARVELO_SIGNATURE_TEXT must be exactly 12 printable ASCII characters');
   }
 
-  const demo = text(env, 'TARVELO_DEMO', 'full');
+  // A listener who brings their own music gets no demo songs among it, unless they ask.
+  const library = libraryPaths(env, cwd);
+  const demo = text(env, 'TARVELO_DEMO', library.length > 0 ? 'none' : 'full');
   if (demo !== 'full' && demo !== 'small' && demo !== 'none') {
     throw new ConfigError('TARVELO_DEMO must be "full", "small" or "none"');
   }
@@ -235,7 +248,32 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'TARVELO_DATABASE_POOL', 10, 1, 1000),
     mediaUrl: mediaUrl(env),
+    library,
+    libraryRescanMs: integer(env, 'TARVELO_LIBRARY_RESCAN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+    transcodeKbps: bitrate(env, 'TARVELO_TRANSCODE_KBPS', 192),
+    mobileMaxKbps: bitrate(env, 'TARVELO_MOBILE_MAX_KBPS', 0),
+    transcodeCacheBytes: integer(env, 'TARVELO_TRANSCODE_CACHE_MB', 2048, 1, 10_000_000) * 1024 * 1024,
   };
+}
+
+/** TARVELO_LIBRARY: folders separated as in PATH (":" here, ";" on Windows). */
+function libraryPaths(env: Env, cwd: string): string[] {
+  const raw = env.TARVELO_LIBRARY ?? '';
+  const folders = raw
+    .split(path.delimiter)
+    .map((folder) => folder.trim())
+    .filter((folder) => folder !== '')
+    .map((folder) => path.resolve(cwd, folder));
+  return [...new Set(folders)];
+}
+
+/** An MP3 bitrate (kbit/s) whose frames hold the song's length; 0 where off is allowed. */
+function bitrate(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if ((value === 0 && fallback === 0) || MP3_BITRATES.includes(value)) return value;
+  throw new ConfigError(`${name} must be one of ${MP3_BITRATES.join(', ')}${fallback === 0 ? ' (or 0: off)' : ''}, not "${raw}"`);
 }
 
 function databaseUrl(env: Env): string | undefined {

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
@@ -11,6 +12,8 @@ import { startWorkers } from './cluster/primary.js';
 import { WorkerLink } from './cluster/worker-link.js';
 import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
+import { LibraryKeeper } from './library/keeper.js';
+import { Library, LibraryError, libraryFolders } from './library/library.js';
 import { isBuilt } from './web/plugin.js';
 import { clientHosts, lanBanner, prepareLan, type LanSetup } from './tls/lan.js';
 import { localNames } from './tls/local-names.js';
@@ -98,6 +101,15 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     searchWorkers: config.searchWorkers,
     answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
     logger: { level: config.logLevel },
+    libraryFolders: await resolvedLibrary(),
+    transcode: {
+      kbps: config.transcodeKbps,
+      mobileCapKbps: config.mobileMaxKbps,
+      cacheDir: path.join(config.dataDir, 'transcoded'),
+      cacheBytes: config.transcodeCacheBytes,
+      // Half the cores make MP3s at most, shared out among the HTTP processes.
+      maxRunning: Math.max(1, Math.floor(availableParallelism() / 2 / config.httpWorkers)),
+    },
   });
 
   const listen = async () => {
@@ -123,6 +135,73 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     process.exit(1);
   }
   return app;
+}
+
+/** The library folders' real paths; a folder that is not there stops the server with one line. */
+async function resolvedLibrary(): Promise<string[]> {
+  try {
+    return await libraryFolders(config.library);
+  } catch (error) {
+    if (!(error instanceof LibraryError)) throw error;
+    console.error(`Tarvelo: ${error.message} (TARVELO_LIBRARY).`);
+    process.exit(2);
+  }
+}
+
+/**
+ * Scans the library folders, then keeps the catalogue in step with them while the server runs.
+ * Over PostgreSQL, every server asks for the same lock in the database and the one holding it is
+ * the one that scans and watches; the others wait for it, and the first of them to get it takes
+ * over when that server stops or dies (its connection ends, and the lock with it). The others see
+ * the changes as every change to the catalogue is seen: through its change notice.
+ * Returns what stops it.
+ */
+async function keepLibrary(primary: CatalogueRepository): Promise<() => Promise<void>> {
+  if (config.library.length === 0) return async () => undefined;
+  const folders = await resolvedLibrary();
+  // Over PostgreSQL the lock holds a connection for as long as the server runs: a pool of its own.
+  const repository = primary.backend === 'postgres' ? await open({ poolSize: 3, checkpoints: 'thread' }) : primary;
+  let lastProgress = performance.now();
+  const library = new Library(folders, {
+    repository,
+    mediaRoot,
+    log: (line) => console.warn(line),
+    onProgress: (progress) => {
+      if (performance.now() - lastProgress < 10_000 || progress.read === progress.total) return;
+      lastProgress = performance.now();
+      console.log(`Library: ${progress.read} of ${progress.total} files read…`);
+    },
+  });
+  const keeper = new LibraryKeeper(library, { rescanMs: config.libraryRescanMs, log: (line) => console.warn(line) });
+  let stop!: () => void;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  let stopping = false;
+  let holding = false;
+  const kept = repository
+    .exclusive('library-keeper', async () => {
+      holding = true;
+      if (stopping) return;
+      const from = performance.now();
+      console.log(`Reading the library in ${folders.join(', ')}…`);
+      const report = await keeper.start();
+      const unreadable = report.problems.length > 0 ? `; ${report.problems.length} cannot be read (listed above)` : '';
+      console.log(
+        `Library read in ${seconds(from)} s: ${report.files} file(s), ${report.added} added, ${report.updated} read again, ${report.moved} moved, ${report.removed} removed${unreadable}; watching ${keeper.watchedFolders} folder(s).`,
+      );
+      await stopped;
+    })
+    .catch((error: unknown) => console.error(`Tarvelo: the library could not be read: ${(error as Error).message}`));
+  setTimeout(() => {
+    if (!holding && !stopping) console.log('Another server over this catalogue keeps the library up to date; this one takes over if it stops.');
+  }, 2000).unref();
+  return async () => {
+    stopping = true;
+    await keeper.close();
+    stop();
+    // A server still waiting for the lock lets go of it with its connection.
+    if (repository !== primary) await repository.close();
+    else await kept;
+  };
 }
 
 function banner(port: number, init: WorkerInit, lan: LanSetup | undefined, workers: number): void {
@@ -216,12 +295,19 @@ if (cluster.isWorker) {
   if (workers <= 1) {
     const app = await serve(repository, init);
     banner((app.server.address() as AddressInfo).port, init, lan, 1);
-    onStopSignals(() => app.close().then(() => repository.close()));
+    const stopLibrary = await keepLibrary(repository);
+    onStopSignals(() => stopLibrary().then(() => app.close().then(() => repository.close())));
   } else {
+    await resolvedLibrary();
+    const stopLibrary = await keepLibrary(repository);
     // Its PostgreSQL connections go back, so that the workers' parts add up to the setting.
     if (repository.backend === 'postgres') await repository.close();
     // Heard before the first fork, so that a stop at any moment reaches the workers.
-    onStopSignals(() => instance.stop().then(() => (repository.backend === 'postgres' ? undefined : repository.close())));
+    onStopSignals(() =>
+      stopLibrary()
+        .then(() => instance.stop())
+        .then(() => (repository.backend === 'postgres' ? undefined : repository.close())),
+    );
     const instance = startWorkers({
       count: workers,
       init,

@@ -13,9 +13,11 @@ import {
   type CatalogueWriter,
   type NewAlbum,
   type NewRadio,
+  type LibraryFile,
   type NewSong,
   type RadioRow,
   type SongRow,
+  type SongUpdate,
 } from './repository.js';
 import { ARTIST_SEARCH, SONG_SEARCH, prefixRows, searchQuery, wordsColumn } from './pg-search.js';
 import { foldText } from './text.js';
@@ -32,18 +34,18 @@ const types = {
 const SONG_COLUMNS = `
   s.id AS "id", s.title AS "title", s.audio_path AS "audioPath", s.duration_ms AS "durationMs", s.plays AS "plays",
   a.id AS "artistId", a.name AS "artistName", al.id AS "albumId", al.title AS "albumTitle",
-  COALESCE(al.image, a.image) AS "image"`;
+  COALESCE(al.image, a.image) AS "image", s.codec AS "codec", s.bitrate AS "bitrate", s.content_hash AS "contentHash"`;
 const SONG_JOINS = 'JOIN artists a ON a.id = s.artist_id LEFT JOIN albums al ON al.id = s.album_id';
 const SONG_FROM = `songs s ${SONG_JOINS}`;
 // SQLite puts NULL first in ascending order; said here so that both backends list alike.
-const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id NULLS FIRST, s.track_no NULLS FIRST, s.id';
+const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id NULLS FIRST, s.disc_no NULLS FIRST, s.track_no NULLS FIRST, s.id';
 
 const ALBUM_SELECT = `
   SELECT al.id AS "id", al.title AS "title", a.name AS "artistName", COALESCE(al.image, a.image) AS "image",
          f.id AS "firstSongId", f.audio_path AS "firstSongPath"
   FROM albums al
   JOIN artists a ON a.id = al.artist_id
-  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no NULLS FIRST, s.id LIMIT 1)`;
+  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.disc_no NULLS FIRST, s.track_no NULLS FIRST, s.id LIMIT 1)`;
 
 const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
   SELECT s.id FROM songs s LEFT JOIN albums al ON al.id = s.album_id
@@ -140,8 +142,9 @@ class PgWriter implements CatalogueWriter {
     // One statement, so that a song is never found without its search rows or its artist's plays.
     const [row] = await this.run<{ id: number }>(
       `WITH song AS (
-         INSERT INTO songs (artist_id, album_id, title, title_key, title_words, track_no, duration_ms, audio_path, content_hash, plays, added_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id
+         INSERT INTO songs (artist_id, album_id, title, title_key, title_words, track_no, duration_ms, audio_path, content_hash, plays, added_at,
+                            disc_no, year, genre, codec, bitrate)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $14, $15, $16, $17, $18) RETURNING id
        ), indexed AS (
          INSERT INTO song_prefixes (prefix, kind, plays, key, id)
          SELECT t.prefix, t.kind, $10, $4, song.id FROM song, unnest($12::text[], $13::smallint[]) AS t (prefix, kind)
@@ -165,6 +168,11 @@ class PgWriter implements CatalogueWriter {
         song.addedAt ?? Date.now(),
         prefixes,
         kinds,
+        song.discNo ?? null,
+        song.year ?? null,
+        song.genre ?? null,
+        song.codec ?? null,
+        song.bitrate ?? null,
       ],
     );
     await this.changed();
@@ -186,6 +194,136 @@ class PgWriter implements CatalogueWriter {
     }
     await this.changed();
     return id;
+  }
+
+  // The library's files and the songs they give. Each is one step of a transaction that the
+  // library runs, so that a song is never seen half changed.
+
+  async songIdsByHash(hash: string): Promise<number[]> {
+    return (await this.run<{ id: number }>('SELECT id FROM songs WHERE content_hash = $1 ORDER BY id', [hash])).map((row) => row.id);
+  }
+
+  async songAudioPath(id: number): Promise<string | undefined> {
+    return (await this.run<{ path: string }>('SELECT audio_path AS path FROM songs WHERE id = $1', [id]))[0]?.path;
+  }
+
+  async moveSong(id: number, audioPath: string): Promise<void> {
+    const rows = await this.run('UPDATE songs SET audio_path = $2 WHERE id = $1 AND audio_path <> $2 RETURNING id', [id, audioPath]);
+    if (rows.length > 0) await this.changed();
+  }
+
+  async libraryFilesOf(songId: number): Promise<LibraryFile[]> {
+    return this.run<LibraryFile>(
+      'SELECT path, size, mtime_us AS "mtimeUs", content_hash AS "contentHash", song_id AS "songId", picture, problem FROM library_files WHERE song_id = $1 ORDER BY path',
+      [songId],
+    );
+  }
+
+  private async addArtistPlays(artistId: number, plays: number): Promise<void> {
+    await this.run('UPDATE artists SET plays = plays + $2 WHERE id = $1', [artistId, plays]);
+    await this.run('UPDATE artist_prefixes SET plays = plays + $2 WHERE id = $1', [artistId, plays]);
+  }
+
+  /** Drops an album and an artist left with nothing. */
+  private async dropEmpty(albumId: number | null, artistId: number): Promise<void> {
+    if (albumId !== null) await this.run('DELETE FROM albums al WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM songs WHERE album_id = al.id)', [albumId]);
+    await this.run(
+      `DELETE FROM artists a WHERE id = $1
+       AND NOT EXISTS (SELECT 1 FROM songs WHERE artist_id = a.id) AND NOT EXISTS (SELECT 1 FROM albums WHERE artist_id = a.id)`,
+      [artistId],
+    );
+  }
+
+  async updateSong(id: number, song: SongUpdate): Promise<void> {
+    const [old] = await this.run<{ artistId: number; albumId: number | null; plays: number }>(
+      'SELECT artist_id AS "artistId", album_id AS "albumId", plays FROM songs WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    if (old === undefined) return;
+    const key = foldText(song.title);
+    const { prefixes, kinds } = prefixRows(key);
+    await this.run(
+      `UPDATE songs SET artist_id = $2, album_id = $3, title = $4, title_key = $5, title_words = $6, track_no = $7, disc_no = $8,
+         year = $9, genre = $10, duration_ms = $11, audio_path = $12, content_hash = $13, codec = $14, bitrate = $15 WHERE id = $1`,
+      [
+        id,
+        song.artistId,
+        song.albumId,
+        song.title,
+        key,
+        wordsColumn(song.title),
+        song.trackNo,
+        song.discNo,
+        song.year,
+        song.genre,
+        song.durationMs,
+        song.audioPath,
+        song.contentHash,
+        song.codec,
+        song.bitrate,
+      ],
+    );
+    await this.run('DELETE FROM song_prefixes WHERE id = $1', [id]);
+    await this.run(
+      'INSERT INTO song_prefixes (prefix, kind, plays, key, id) SELECT t.prefix, t.kind, $3, $2, $1 FROM unnest($4::text[], $5::smallint[]) AS t (prefix, kind)',
+      [id, key, old.plays, prefixes, kinds],
+    );
+    if (old.artistId !== song.artistId && old.plays > 0) {
+      await this.addArtistPlays(old.artistId, -old.plays);
+      await this.addArtistPlays(song.artistId, old.plays);
+    }
+    if (old.albumId !== song.albumId || old.artistId !== song.artistId) await this.dropEmpty(old.albumId, old.artistId);
+    await this.changed();
+  }
+
+  async removeSong(id: number): Promise<void> {
+    const [old] = await this.run<{ artistId: number; albumId: number | null; plays: number }>(
+      'SELECT artist_id AS "artistId", album_id AS "albumId", plays FROM songs WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    if (old === undefined) return;
+    await this.run('DELETE FROM radio_songs WHERE song_id = $1', [id]);
+    await this.run('DELETE FROM recent_plays WHERE song_id = $1', [id]);
+    await this.run('DELETE FROM songs WHERE id = $1', [id]);
+    if (old.plays > 0) await this.addArtistPlays(old.artistId, -old.plays);
+    await this.dropEmpty(old.albumId, old.artistId);
+    await this.changed();
+  }
+
+  async setAlbumImage(albumId: number, image: string, replacing: readonly string[]): Promise<void> {
+    const rows = await this.run(
+      'UPDATE albums SET image = $2 WHERE id = $1 AND (image IS NULL OR image = ANY ($3::text[])) AND image IS DISTINCT FROM $2 RETURNING id',
+      [albumId, image, replacing],
+    );
+    if (rows.length > 0) await this.changed();
+  }
+
+  async putLibraryFile(file: LibraryFile): Promise<void> {
+    await this.run(
+      `INSERT INTO library_files (path, size, mtime_us, content_hash, song_id, picture, problem) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_us = excluded.mtime_us, content_hash = excluded.content_hash,
+         song_id = excluded.song_id, picture = excluded.picture, problem = excluded.problem`,
+      [file.path, file.size, file.mtimeUs, file.contentHash, file.songId, file.picture, file.problem],
+    );
+  }
+
+  async removeLibraryFile(path: string): Promise<void> {
+    await this.run('DELETE FROM library_files WHERE path = $1', [path]);
+  }
+
+  async libraryFiles(under?: string): Promise<LibraryFile[]> {
+    const columns = 'path, size, mtime_us AS "mtimeUs", content_hash AS "contentHash", song_id AS "songId", picture, problem FROM library_files';
+    if (under === undefined) return this.run<LibraryFile>(`SELECT ${columns}`);
+    const below = under.endsWith('/') ? under : `${under}/`;
+    return this.run<LibraryFile>(`SELECT ${columns} WHERE path = $1 OR starts_with(path, $2)`, [under, below]);
+  }
+
+  async addLibraryFolder(path: string): Promise<void> {
+    await this.run('INSERT INTO library_folders (path) VALUES ($1) ON CONFLICT DO NOTHING', [path]);
+  }
+
+  async libraryFolders(): Promise<string[]> {
+    return (await this.run<{ path: string }>('SELECT path FROM library_folders ORDER BY path')).map((row) => row.path);
   }
 }
 

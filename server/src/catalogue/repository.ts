@@ -16,6 +16,10 @@ export interface SongRow {
   albumTitle: string | null;
   /** The album's picture, else the artist's; a path under the media root, or null. */
   image: string | null;
+  /** What the audio is, as read from the file ("mp3", "aac", "flac"…), and its bits per second; null when not known. */
+  codec: string | null;
+  bitrate: number | null;
+  contentHash: string | null;
 }
 
 export interface AlbumRow {
@@ -54,6 +58,42 @@ export interface NewSong {
   contentHash?: string | null;
   plays?: number;
   addedAt?: number;
+  discNo?: number | null;
+  year?: number | null;
+  genre?: string | null;
+  codec?: string | null;
+  bitrate?: number | null;
+}
+
+/** A song as its file now says it is: every field is written. */
+export interface SongUpdate {
+  artistId: number;
+  albumId: number | null;
+  title: string;
+  trackNo: number | null;
+  discNo: number | null;
+  year: number | null;
+  genre: string | null;
+  durationMs: number | null;
+  audioPath: string;
+  contentHash: string | null;
+  codec: string | null;
+  bitrate: number | null;
+}
+
+/** A file of a library folder as last read. */
+export interface LibraryFile {
+  /** Its absolute path, as found under its library folder. */
+  path: string;
+  size: number;
+  /** Modification time in microseconds: with the size, what tells that the file changed. */
+  mtimeUs: number;
+  contentHash: string | null;
+  /** The song it gives; null when it could not be read (`problem` says why). */
+  songId: number | null;
+  /** Its picture under the media root (embedded, or the folder's cover), if any. */
+  picture: string | null;
+  problem: string | null;
 }
 
 export interface NewRadio {
@@ -86,6 +126,28 @@ export interface CatalogueWriter {
   ensureAlbum(artistId: number, title: string, options?: NewAlbum): Promise<number>;
   addSong(song: NewSong): Promise<number>;
   addRadio(radio: NewRadio): Promise<number>;
+
+  /** The ids of the songs with this content, oldest first. */
+  songIdsByHash(hash: string): Promise<number[]>;
+  /** Where a song's audio is (a path under the media root, or a library file's absolute path). */
+  songAudioPath(id: number): Promise<string | undefined>;
+  /** Points a song at another file of the same content (a file moved within the library). */
+  moveSong(id: number, audioPath: string): Promise<void>;
+  /** Writes every field of a song read again; its plays, id and place in radios stay. */
+  updateSong(id: number, song: SongUpdate): Promise<void>;
+  /** Removes a song, from its radios too, and its album and artist once they hold nothing. */
+  removeSong(id: number): Promise<void>;
+  /** Sets an album's picture when it has none, or has one of `replacing`. */
+  setAlbumImage(albumId: number, image: string, replacing: readonly string[]): Promise<void>;
+  putLibraryFile(file: LibraryFile): Promise<void>;
+  removeLibraryFile(path: string): Promise<void>;
+  /** The library files that give this song. */
+  libraryFilesOf(songId: number): Promise<LibraryFile[]>;
+  /** Files of the library; with `under`, only that path and what lies below it. */
+  libraryFiles(under?: string): Promise<LibraryFile[]>;
+  addLibraryFolder(path: string): Promise<void>;
+  /** Folders imported in place, whose files may be served. */
+  libraryFolders(): Promise<string[]>;
 }
 
 export interface CatalogueRepository extends CatalogueWriter {
@@ -135,8 +197,9 @@ export interface CatalogueRepository extends CatalogueWriter {
 
   /**
    * A number that changes at once with every change to the catalogue other than plays (an
-   * import, by this server or by another process), so that kept answers can be dropped; absent
-   * when the backend cannot tell.
+   * import, a library file added, read again, moved or removed, by this server or by another
+   * process or server), so that what was made from the catalogue (kept answers, a radio's songs)
+   * can be made again; absent when the backend cannot tell.
    */
   catalogueGeneration?(): number;
 

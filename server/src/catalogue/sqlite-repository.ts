@@ -12,9 +12,11 @@ import {
   type CatalogueWriter,
   type NewAlbum,
   type NewRadio,
+  type LibraryFile,
   type NewSong,
   type RadioRow,
   type SongRow,
+  type SongUpdate,
 } from './repository.js';
 import { migrate } from './sqlite-schema.js';
 import type { Worker } from 'node:worker_threads';
@@ -31,11 +33,11 @@ function inOrder<T extends { id: number }>(ids: readonly number[], rows: readonl
 const SONG_COLUMNS = `
   s.id AS id, s.title AS title, s.audio_path AS audioPath, s.duration_ms AS durationMs, s.plays AS plays,
   a.id AS artistId, a.name AS artistName, al.id AS albumId, al.title AS albumTitle,
-  COALESCE(al.image, a.image) AS image`;
+  COALESCE(al.image, a.image) AS image, s.codec AS codec, s.bitrate AS bitrate, s.content_hash AS contentHash`;
 const SONG_JOINS = 'JOIN artists a ON a.id = s.artist_id LEFT JOIN albums al ON al.id = s.album_id';
 const SONG_FROM = `songs s ${SONG_JOINS}`;
-/** An artist's songs are listed newest album first, in track order within each album. */
-const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id, s.track_no, s.id';
+/** An artist's songs are listed newest album first, in disc and track order within each album. */
+const ARTIST_SONG_ORDER = 'al.added_at DESC NULLS LAST, s.album_id, s.disc_no, s.track_no, s.id';
 
 /** Albums with their first song, which an album's address plays; albums without songs are left out. */
 const ALBUM_SELECT = `
@@ -43,7 +45,7 @@ const ALBUM_SELECT = `
          f.id AS firstSongId, f.audio_path AS firstSongPath
   FROM albums al
   JOIN artists a ON a.id = al.artist_id
-  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.track_no, s.id LIMIT 1)`;
+  JOIN songs f ON f.id = (SELECT s.id FROM songs s WHERE s.album_id = al.id ORDER BY s.disc_no, s.track_no, s.id LIMIT 1)`;
 
 /** Joins `f`, the first song of artist `a` in the order of the artist screen (none when it has no song). */
 const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
@@ -417,8 +419,9 @@ export class SqliteCatalogue implements CatalogueRepository {
     const id = Number(
       this.statement(
         `
-        INSERT INTO songs (artist_id, album_id, title, title_key, track_no, duration_ms, audio_path, content_hash, plays, added_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        INSERT INTO songs (artist_id, album_id, title, title_key, track_no, duration_ms, audio_path, content_hash, plays, added_at,
+                           disc_no, year, genre, codec, bitrate)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         song.artistId,
         song.albumId,
@@ -430,6 +433,11 @@ export class SqliteCatalogue implements CatalogueRepository {
         song.contentHash ?? null,
         plays,
         song.addedAt ?? Date.now(),
+        song.discNo ?? null,
+        song.year ?? null,
+        song.genre ?? null,
+        song.codec ?? null,
+        song.bitrate ?? null,
       ).lastInsertRowid,
     );
     this.search.indexSong(id);
@@ -460,5 +468,129 @@ export class SqliteCatalogue implements CatalogueRepository {
       this.changed();
       return id;
     })();
+  }
+
+  // The library's files and the songs they give
+
+  async songIdsByHash(hash: string): Promise<number[]> {
+    return this.statement('SELECT id FROM songs WHERE content_hash = ? ORDER BY id').pluck().all(hash) as number[];
+  }
+
+  async songAudioPath(id: number): Promise<string | undefined> {
+    return this.statement('SELECT audio_path FROM songs WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
+  async moveSong(id: number, audioPath: string): Promise<void> {
+    if (this.statement('UPDATE songs SET audio_path = ? WHERE id = ? AND audio_path <> ?').run(audioPath, id, audioPath).changes > 0) this.changed();
+  }
+
+  async libraryFilesOf(songId: number): Promise<LibraryFile[]> {
+    return this.statement(
+      'SELECT path, size, mtime_us AS mtimeUs, content_hash AS contentHash, song_id AS songId, picture, problem FROM library_files WHERE song_id = ? ORDER BY path',
+    ).all(songId) as LibraryFile[];
+  }
+
+  /** Moves a song's plays from one artist to another, keeping both in the search tables. */
+  private movePlays(from: number, to: number, plays: number): void {
+    for (const id of [from, to]) this.search.unindexArtist(id);
+    this.statement('UPDATE artists SET plays = plays - ? WHERE id = ?').run(plays, from);
+    this.statement('UPDATE artists SET plays = plays + ? WHERE id = ?').run(plays, to);
+    for (const id of [from, to]) this.search.indexArtist(id);
+  }
+
+  /** Drops an album and an artist left with nothing. */
+  private dropEmpty(albumId: number | null, artistId: number): void {
+    if (albumId !== null && this.statement('SELECT 1 FROM songs WHERE album_id = ? LIMIT 1').get(albumId) === undefined) {
+      this.statement('DELETE FROM albums WHERE id = ?').run(albumId);
+    }
+    const used =
+      this.statement('SELECT 1 FROM songs WHERE artist_id = ? LIMIT 1').get(artistId) !== undefined ||
+      this.statement('SELECT 1 FROM albums WHERE artist_id = ? LIMIT 1').get(artistId) !== undefined;
+    if (!used) {
+      this.search.unindexArtist(artistId);
+      this.statement('DELETE FROM artists WHERE id = ?').run(artistId);
+    }
+  }
+
+  async updateSong(id: number, song: SongUpdate): Promise<void> {
+    const old = this.statement('SELECT artist_id AS artistId, album_id AS albumId, plays FROM songs WHERE id = ?').get(id) as
+      { artistId: number; albumId: number | null; plays: number } | undefined;
+    if (old === undefined) return;
+    this.search.unindexSong(id);
+    this.statement(
+      `UPDATE songs SET artist_id = ?, album_id = ?, title = ?, title_key = ?, track_no = ?, disc_no = ?, year = ?, genre = ?,
+         duration_ms = ?, audio_path = ?, content_hash = ?, codec = ?, bitrate = ? WHERE id = ?`,
+    ).run(
+      song.artistId,
+      song.albumId,
+      song.title,
+      foldText(song.title),
+      song.trackNo,
+      song.discNo,
+      song.year,
+      song.genre,
+      song.durationMs,
+      song.audioPath,
+      song.contentHash,
+      song.codec,
+      song.bitrate,
+      id,
+    );
+    this.search.indexSong(id);
+    if (old.artistId !== song.artistId && old.plays > 0) this.movePlays(old.artistId, song.artistId, old.plays);
+    if (old.albumId !== song.albumId || old.artistId !== song.artistId) this.dropEmpty(old.albumId, old.artistId);
+    this.changed();
+  }
+
+  async removeSong(id: number): Promise<void> {
+    const old = this.statement('SELECT artist_id AS artistId, album_id AS albumId, plays FROM songs WHERE id = ?').get(id) as
+      { artistId: number; albumId: number | null; plays: number } | undefined;
+    if (old === undefined) return;
+    this.search.unindexSong(id);
+    this.statement('DELETE FROM radio_songs WHERE song_id = ?').run(id);
+    this.statement('DELETE FROM recent_plays WHERE song_id = ?').run(id);
+    this.statement('UPDATE library_files SET song_id = NULL WHERE song_id = ?').run(id);
+    this.statement('DELETE FROM songs WHERE id = ?').run(id);
+    if (old.plays > 0) {
+      this.search.unindexArtist(old.artistId);
+      this.statement('UPDATE artists SET plays = plays - ? WHERE id = ?').run(old.plays, old.artistId);
+      this.search.indexArtist(old.artistId);
+    }
+    this.dropEmpty(old.albumId, old.artistId);
+    this.changed();
+  }
+
+  async setAlbumImage(albumId: number, image: string, replacing: readonly string[]): Promise<void> {
+    const changed = this.statement(
+      'UPDATE albums SET image = ? WHERE id = ? AND (image IS NULL OR image IN (SELECT value FROM json_each(?))) AND image IS NOT ?',
+    ).run(image, albumId, JSON.stringify(replacing), image).changes;
+    if (changed > 0) this.changed();
+  }
+
+  async putLibraryFile(file: LibraryFile): Promise<void> {
+    this.statement(
+      `INSERT INTO library_files (path, size, mtime_us, content_hash, song_id, picture, problem) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET size = excluded.size, mtime_us = excluded.mtime_us, content_hash = excluded.content_hash,
+         song_id = excluded.song_id, picture = excluded.picture, problem = excluded.problem`,
+    ).run(file.path, file.size, file.mtimeUs, file.contentHash, file.songId, file.picture, file.problem);
+  }
+
+  async removeLibraryFile(path: string): Promise<void> {
+    this.statement('DELETE FROM library_files WHERE path = ?').run(path);
+  }
+
+  async libraryFiles(under?: string): Promise<LibraryFile[]> {
+    const columns = 'path, size, mtime_us AS mtimeUs, content_hash AS contentHash, song_id AS songId, picture, problem FROM library_files';
+    if (under === undefined) return this.statement(`SELECT ${columns}`).all() as LibraryFile[];
+    const below = under.endsWith('/') ? under : `${under}/`;
+    return this.statement(`SELECT ${columns} WHERE path = ? OR substr(path, 1, length(?)) = ?`).all(under, below, below) as LibraryFile[];
+  }
+
+  async addLibraryFolder(path: string): Promise<void> {
+    this.statement('INSERT OR IGNORE INTO library_folders (path) VALUES (?)').run(path);
+  }
+
+  async libraryFolders(): Promise<string[]> {
+    return this.statement('SELECT path FROM library_folders ORDER BY path').pluck().all() as string[];
   }
 }

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { migrateSearch } from './sqlite-search.js';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const TOKENIZER = "tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'";
 
@@ -45,7 +45,6 @@ CREATE TABLE IF NOT EXISTS songs (
   added_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS songs_artist ON songs (artist_id);
-CREATE INDEX IF NOT EXISTS songs_album ON songs (album_id, track_no, id);
 CREATE INDEX IF NOT EXISTS songs_plays ON songs (plays DESC, id);
 CREATE INDEX IF NOT EXISTS songs_hash ON songs (content_hash);
 CREATE INDEX IF NOT EXISTS songs_title ON songs (title_key, id);
@@ -98,7 +97,41 @@ CREATE TABLE IF NOT EXISTS recent_plays (
   PRIMARY KEY (client, song_id)
 );
 CREATE INDEX IF NOT EXISTS recent_plays_at ON recent_plays (played_at);
+
+-- Every file found in a library folder, with what decides whether it must be read again: its
+-- size and modification time (in µs). A file that could not be read keeps its reason and no song.
+CREATE TABLE IF NOT EXISTS library_files (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_us INTEGER NOT NULL,
+  content_hash TEXT,
+  song_id INTEGER REFERENCES songs (id) ON DELETE SET NULL,
+  picture TEXT,
+  problem TEXT
+);
+CREATE INDEX IF NOT EXISTS library_files_song ON library_files (song_id);
+
+-- Folders imported in place once: their files may be served, though no server watches them.
+CREATE TABLE IF NOT EXISTS library_folders (
+  path TEXT PRIMARY KEY
+);
 `;
+
+/** Columns added to songs after the first version, made when missing (a column is never added twice). */
+const SONG_COLUMNS: readonly [string, string][] = [
+  ['disc_no', 'INTEGER'],
+  ['year', 'INTEGER'],
+  ['genre', 'TEXT'],
+  ['codec', 'TEXT'],
+  ['bitrate', 'INTEGER'],
+];
+
+function addSongColumns(db: Database): void {
+  const present = new Set((db.prepare('PRAGMA table_info(songs)').all() as { name: string }[]).map((column) => column.name));
+  for (const [name, type] of SONG_COLUMNS) if (!present.has(name)) db.exec(`ALTER TABLE songs ADD COLUMN ${name} ${type}`);
+  db.exec('DROP INDEX IF EXISTS songs_album');
+  db.exec('CREATE INDEX IF NOT EXISTS songs_album_order ON songs (album_id, disc_no, track_no, id)');
+}
 
 export function migrate(db: Database): void {
   db.pragma('journal_mode = WAL');
@@ -108,7 +141,13 @@ export function migrate(db: Database): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    addSongColumns(db);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      'schema_version',
+      String(SCHEMA_VERSION),
+    );
+  }).immediate();
   migrateSearch(db);
 }

@@ -1,11 +1,9 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { makeArtwork } from '../media/artwork.js';
 import { AUDIO_TYPES } from '../media/audio-types.js';
+import { hashFile, readTags, UnreadableFile, type SongTags } from '../library/tags.js';
 
 export interface ImportReport {
   added: { file: string; artist: string; title: string }[];
@@ -25,27 +23,15 @@ async function* audioFiles(dir: string): AsyncGenerator<string> {
   }
 }
 
-async function hashFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-const clean = (text: string | undefined) => {
-  const trimmed = text?.replace(/\u0000/g, '').trim();
-  return trimmed === undefined || trimmed === '' ? undefined : trimmed.slice(0, 300);
-};
-
 interface ReadSong {
   file: string;
   artist: string;
   artistPicture: string;
+  albumArtist: string;
   albumTitle: string | undefined;
-  year: number | null;
   picturePath: string | null;
   title: string;
-  trackNo: number | null;
-  durationMs: number | null;
+  tags: SongTags;
   audioPath: string;
   hash: string;
 }
@@ -82,9 +68,12 @@ async function readSong(
     report.skipped.push({ file, reason: 'already in the catalogue' });
     return undefined;
   }
-  const { common, format } = await parseFile(file, { duration: true, skipCovers: false });
-  if (!format.hasAudio || format.duration === undefined || !(format.duration > 0)) {
-    report.skipped.push({ file, reason: 'no audio found' });
+  let tags: SongTags;
+  try {
+    tags = await readTags(file, (await stat(file)).size);
+  } catch (error) {
+    if (!(error instanceof UnreadableFile)) throw error;
+    report.skipped.push({ file, reason: error.message });
     return undefined;
   }
   seen.add(hash);
@@ -93,14 +82,12 @@ async function readSong(
   const audioPath = `audio/imported/${id}${ext}`;
   await copyFile(file, path.join(mediaRoot, audioPath));
 
-  const artist = clean(common.artist) ?? clean(common.albumartist) ?? 'Unknown artist';
-  const albumTitle = clean(common.album);
-  const title = clean(common.title) ?? path.basename(file, path.extname(file));
+  const { artist, title, picture } = tags;
+  const albumTitle = tags.album;
 
   let picturePath: string | null = null;
-  const picture = common.picture?.find((p) => PICTURE_EXTENSIONS[p.format.toLowerCase()] !== undefined);
-  if (picture !== undefined) {
-    picturePath = `art/imported/${id}${PICTURE_EXTENSIONS[picture.format.toLowerCase()]}`;
+  if (picture !== undefined && PICTURE_EXTENSIONS[picture.format] !== undefined) {
+    picturePath = `art/imported/${id}${PICTURE_EXTENSIONS[picture.format]}`;
     await writeFile(path.join(mediaRoot, picturePath), picture.data);
   } else if (albumTitle !== undefined) {
     picturePath = `art/imported/album-${id}.png`;
@@ -112,12 +99,11 @@ async function readSong(
     file,
     artist,
     artistPicture,
+    albumArtist: tags.albumArtist,
     albumTitle,
-    year: common.year ?? null,
     picturePath,
     title,
-    trackNo: common.track.no ?? null,
-    durationMs: Math.round(format.duration * 1000),
+    tags,
     audioPath,
     hash,
   };
@@ -128,13 +114,21 @@ async function writeBatch(repository: CatalogueRepository, songs: readonly ReadS
   await repository.transaction(async (tx) => {
     for (const song of songs) {
       const artistId = await tx.ensureArtist(song.artist, song.artistPicture);
-      const albumId = song.albumTitle === undefined ? null : await tx.ensureAlbum(artistId, song.albumTitle, { year: song.year, image: song.picturePath });
+      // A compilation is one album, under its album artist.
+      const albumArtistId = song.albumArtist === song.artist ? artistId : await tx.ensureArtist(song.albumArtist, null);
+      const { tags } = song;
+      const albumId = song.albumTitle === undefined ? null : await tx.ensureAlbum(albumArtistId, song.albumTitle, { year: tags.year, image: song.picturePath });
       await tx.addSong({
         artistId,
         albumId,
         title: song.title,
-        trackNo: song.trackNo,
-        durationMs: song.durationMs,
+        trackNo: tags.trackNo,
+        discNo: tags.discNo,
+        year: tags.year,
+        genre: tags.genre,
+        codec: tags.codec,
+        bitrate: tags.bitrate,
+        durationMs: tags.durationMs,
         audioPath: song.audioPath,
         contentHash: song.hash,
       });

@@ -40,9 +40,9 @@ export function progressReporter(out: ProgressOutput, now: () => number = () => 
       drawn = at;
       out.write(`\r\x1b[K${progressLine(progress, elapsed())}`);
     },
-    /** The one-line summary, after the progress line when there was one. */
-    finish(where: string): void {
-      const p = last ?? { total: 0, read: 0, added: 0, skipped: 0 };
+    /** The one-line summary, after the progress line when there was one; `counts` when they differ from the last progress. */
+    finish(where: string, counts?: ImportProgress): void {
+      const p = counts ?? last ?? { total: 0, read: 0, added: 0, skipped: 0 };
       const seconds = elapsed();
       if (out.isTTY) out.write('\r\x1b[K');
       out.write(

@@ -10,6 +10,10 @@ export const AUDIO_TYPES: Record<string, string> = {
   '.opus': 'audio/ogg; codecs=opus',
   '.wav': 'audio/wav',
   '.webm': 'audio/webm',
+  '.aif': 'audio/aiff',
+  '.aiff': 'audio/aiff',
+  '.wma': 'audio/x-ms-wma',
+  '.ape': 'audio/x-ape',
 };
 
 /** Pictures the media folder holds, by extension, with the type they are sent as. */

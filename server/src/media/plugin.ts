@@ -3,6 +3,9 @@ import path from 'node:path';
 import { AppError } from '../errors.js';
 import { DEFAULT_ARTWORK_PATH, mediaPath } from '../urls.js';
 import { resolveInside } from '../util/paths.js';
+import { deliveryOf, INPUT_FORMATS, type DeliveryOptions } from './delivery.js';
+import { SongFiles } from './song-files.js';
+import { fileKey, type Transcoder, type TranscodeSource } from './transcode.js';
 import { defaultArtwork } from './artwork.js';
 import { AUDIO_TYPES, IMAGE_TYPES } from './audio-types.js';
 import { HttpRefusal, MediaFiles, sendMediaFile } from './media-files.js';
@@ -14,6 +17,11 @@ export interface MediaOptions {
   /** Audio is sent from there (after its play is counted here), when set. */
   mediaUrl?: string;
   playCounter: PlayCounter;
+  /** Where songs' files may be read (the media folder and the library folders). */
+  songFiles: SongFiles;
+  /** Makes the MP3s of songs sent as MP3. */
+  transcoder: Transcoder;
+  delivery: DeliveryOptions;
 }
 
 /** Songs' audio (with byte ranges, so the player can seek), artwork, the default artwork and share pages. */
@@ -43,20 +51,57 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   app.get<{ Params: { file: string } }>('/media/song/:file', async (request, reply) => {
     const match = /^([0-9]{1,12})(\.[a-z0-9]{1,5})?$/.exec(request.params.file);
     const song = match === null ? undefined : await repository.songById(Number(match[1]));
-    const file = song === undefined ? undefined : resolveInside(options.mediaRoot, song.audioPath);
+    // A song gone from the catalogue (its file removed from the library) is not found, even though
+    // an answer already sending it goes on to its end.
+    const file = song === undefined ? undefined : await options.songFiles.resolve(song.audioPath);
     if (song === undefined || file === undefined) throw new AppError('NOT_FOUND');
+    const library = SongFiles.inLibrary(song.audioPath);
+    if (!library && hidden(options.mediaRoot, file)) throw new HttpRefusal(403, 'Forbidden');
 
     const range = request.headers.range;
     if (request.method === 'GET' && (range === undefined || /^bytes=0-/.test(range))) {
       await options.playCounter.record(song.id, request.ip, app.clock().getTime());
     }
+    const delivery = deliveryOf(song, options.delivery);
+    if (delivery.transcode) {
+      const source: TranscodeSource = {
+        file,
+        // The same content wherever its file lies; without a hash, this file as it now is.
+        key: song.contentHash ?? (await fileKey(file)),
+        kbps: delivery.kbps,
+        durationMs: song.durationMs,
+        inputFormat: INPUT_FORMATS[path.extname(file).toLowerCase()],
+      };
+      return sendCopy(request, reply, source);
+    }
     // The media server answers the player's ranges itself; the player sends them again there.
-    if (options.mediaUrl !== undefined) return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
-    const type = AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    reply.header('content-type', type);
-    if (hidden(options.mediaRoot, file)) throw new HttpRefusal(403, 'Forbidden');
+    if (options.mediaUrl !== undefined && !library)
+      return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
+    reply.header('content-type', AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
     return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
   });
+
+  /**
+   * The MP3 of a song: from the kept copy when it is whole; while it is made, a request from the
+   * start gets the bytes as they are written (200, no length: the MP3's first frame says how long
+   * the song is), and any other range waits until the copy is whole.
+   */
+  const sendCopy = async (request: FastifyRequest, reply: FastifyReply, source: TranscodeSource) => {
+    reply.header('content-type', 'audio/mpeg');
+    const made = await options.transcoder.made(source);
+    if (made !== undefined) return sendMediaFile(request, reply, files, made, { maxAge: 3600 });
+    const copy = await options.transcoder.copy(source);
+    const range = request.headers.range;
+    if (request.method === 'GET' && (range === undefined || /^ *bytes=0-$/.test(range))) {
+      return reply.code(200).headers({ 'accept-ranges': 'bytes', 'cache-control': 'no-cache' }).send(copy.stream());
+    }
+    try {
+      await copy.finished;
+    } catch {
+      throw new AppError('NOT_FOUND', 'This song cannot be played');
+    }
+    return sendMediaFile(request, reply, files, options.transcoder.copyPath(source), { maxAge: 3600 });
+  };
 
   app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));
 

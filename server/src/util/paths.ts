@@ -12,3 +12,9 @@ export function resolveInside(root: string, relative: string): string | undefine
   if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return undefined;
   return full;
 }
+
+/** Whether `target` lies strictly below `root` (both absolute and already resolved). */
+export function isInside(root: string, target: string): boolean {
+  const inside = path.relative(root, target);
+  return inside !== '' && !inside.startsWith(`..${path.sep}`) && inside !== '..' && !path.isAbsolute(inside);
+}
