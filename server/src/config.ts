@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { MP3_BITRATES } from './media/mp3-info.js';
+import { MP3_BITRATES } from './util/mp3-bitrates.js';
 import { defaultSearchWorkers } from './protocol/search.js';
 
 export interface AdUnit {

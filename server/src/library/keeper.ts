@@ -63,7 +63,8 @@ export class LibraryKeeper {
       if (changedSomething(report)) this.options.onChange?.(report);
       return report;
     });
-    this.running = run.catch(() => undefined);
+    // The next pass waits for this one, whatever became of it: its failure is the caller's.
+    this.running = Promise.allSettled([run]).then(() => undefined);
     return run;
   }
 

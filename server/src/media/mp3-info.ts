@@ -2,16 +2,12 @@
 // table, and the encoder's delay and padding. Players take the song's length from it, so an MP3
 // sent while it is still being encoded already says how long it is.
 
-const BITRATES_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+import { BITRATES_KBPS } from '../util/mp3-bitrates.js';
+
 const SAMPLE_RATES = [44100, 48000, 32000];
 export const SAMPLES_PER_FRAME = 1152;
 /** Samples LAME puts before the music. */
 export const ENCODER_DELAY = 576;
-/** Bytes of the Info frame that its tags take: the frame must be at least this long. */
-const INFO_BYTES = 192;
-
-/** Bitrates (kbit/s) whose frames hold the Info frame at 44.1 kHz. */
-export const MP3_BITRATES = BITRATES_KBPS.filter((kbps) => Math.floor((144_000 * kbps) / 44100) >= INFO_BYTES);
 
 export interface FrameHeader {
   kbps: number;

@@ -3,6 +3,15 @@ import path from 'node:path';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { isInside, resolveInside } from '../util/paths.js';
 
+/** A folder's real path; undefined for one that cannot be reached now (an unmounted disk). */
+async function realFolder(folder: string): Promise<string | undefined> {
+  try {
+    return await realpath(folder);
+  } catch {
+    return undefined;
+  }
+}
+
 /** How long the folders imported in place are believed before they are read again (ms). */
 const FOLDERS_CHECK_MS = 10_000;
 
@@ -30,9 +39,7 @@ export class SongFiles {
   private async importedFolders(): Promise<string[]> {
     if (Date.now() - this.importedAt > FOLDERS_CHECK_MS) {
       const listed = await this.repository.libraryFolders();
-      this.imported = (await Promise.all(listed.map((folder) => realpath(folder).catch(() => undefined)))).filter(
-        (folder): folder is string => folder !== undefined,
-      );
+      this.imported = (await Promise.all(listed.map((folder) => realFolder(folder)))).filter((folder): folder is string => folder !== undefined);
       this.importedAt = Date.now();
     }
     return this.imported;
@@ -41,8 +48,13 @@ export class SongFiles {
   /** The file to read for `audioPath`, or undefined when it may not be served or is not there. */
   async resolve(audioPath: string): Promise<string | undefined> {
     if (!SongFiles.inLibrary(audioPath)) return resolveInside(this.mediaRoot, audioPath);
-    const real = await realpath(audioPath).catch(() => undefined);
-    if (real === undefined) return undefined;
+    let real: string;
+    try {
+      real = await realpath(audioPath);
+    } catch {
+      // Gone, or not ours to read: not served.
+      return undefined;
+    }
     if (this.folders.some((folder) => isInside(folder, real))) return real;
     return (await this.importedFolders()).some((folder) => isInside(folder, real)) ? real : undefined;
   }

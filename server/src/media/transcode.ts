@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, utimes, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { statIfThere } from '../util/files.js';
 import { ignoreFailure } from '../util/ignore-failure.js';
 import { expectedFrames, FrameCounter, infoFrame } from './mp3-info.js';
 
@@ -48,8 +49,8 @@ class Making extends EventEmitter {
     this.finished = new Promise<void>((resolve, reject) => {
       this.settle = (error) => (error ? reject(error) : resolve());
     });
-    // Nobody may be waiting on it: a failure is told through the log and the readers.
-    this.finished.catch(() => undefined);
+    // Nobody may be waiting on it: its readers hear of a failure through `error`.
+    ignoreFailure(this.finished, 'an MP3 copy');
   }
 
   grew(written: number): void {
@@ -210,7 +211,7 @@ export class Transcoder {
     for (const name of await readdir(this.options.cacheDir)) {
       if (!name.endsWith('.part')) continue;
       const file = path.join(this.options.cacheDir, name);
-      const info = await stat(file).catch(() => undefined);
+      const info = await statIfThere(file);
       if (info !== undefined && Date.now() - info.mtimeMs > this.staleMs) await rm(file, { force: true });
     }
   }
@@ -224,7 +225,7 @@ export class Transcoder {
   /** The whole copy if it is made, marked as just used; undefined if not. */
   async made(source: Pick<TranscodeSource, 'key' | 'kbps'>): Promise<string | undefined> {
     const file = this.copyPath(source);
-    const info = await stat(file).catch(() => undefined);
+    const info = await statIfThere(file);
     if (info === undefined) return undefined;
     // The cap removes the least recently used first: a copy sent is marked (at most once a minute).
     if (Date.now() - info.mtimeMs > 60_000) ignoreFailure(utimes(file, new Date(), new Date()), 'marking a kept copy as used');
@@ -247,7 +248,7 @@ export class Transcoder {
       handle = await open(part, 'wx');
     } catch (error) {
       if ((error as { code?: string }).code !== 'EEXIST') throw error;
-      const info = await stat(part).catch(() => undefined);
+      const info = await statIfThere(part);
       if (info !== undefined && Date.now() - info.mtimeMs > this.staleMs) {
         await rm(part, { force: true });
         return this.copy(source);
@@ -265,11 +266,14 @@ export class Transcoder {
         making.end(failure);
       },
     );
+    // A copy that failed is gone already: only a whole one can push older ones out.
     void making.finished.then(
-      () => ignoreFailure(this.keepWithinCap(final), 'keeping the MP3 copies within their cap'),
-      () => undefined,
+      () => {
+        this.makings.delete(final);
+        ignoreFailure(this.keepWithinCap(final), 'keeping the MP3 copies within their cap');
+      },
+      () => this.makings.delete(final),
     );
-    void making.finished.finally(() => this.makings.delete(final)).catch(() => undefined);
     return { stream: () => new GrowingFile(part, final, making, this.staleMs), finished: making.finished };
   }
 
@@ -278,7 +282,7 @@ export class Transcoder {
     let grewAt = Date.now();
     while (!this.closed) {
       if (existsSync(final) && !existsSync(part)) return;
-      const info = await stat(part).catch(() => undefined);
+      const info = await statIfThere(part);
       if (info === undefined && !existsSync(final)) throw new Error('the copy made by another process failed');
       if (info !== undefined && info.size !== size) {
         size = info.size;
@@ -314,7 +318,8 @@ export class Transcoder {
         child.once('error', (error) => reject((error as { code?: string }).code === 'ENOENT' ? new Error('ffmpeg is not installed') : error));
         child.once('close', (code) => resolve(code));
       });
-      exited.catch(() => undefined);
+      // Read once the output ends; a failure to start also ends the output at once.
+      ignoreFailure(exited, 'starting ffmpeg');
       // ffmpeg sends nothing for this long: it is stuck on this file.
       let quietTimer = setTimeout(() => child.kill('SIGKILL'), 60_000);
       const samples = source.durationMs === null ? 0 : Math.round((source.durationMs * 44100) / 1000);
@@ -353,7 +358,7 @@ export class Transcoder {
       await handle.close();
       await rename(part, final);
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      ignoreFailure(handle.close(), 'closing a failed MP3 copy');
       await rm(part, { force: true });
       throw error;
     } finally {
@@ -368,7 +373,7 @@ export class Transcoder {
     for (const name of await readdir(dir)) {
       if (!name.endsWith('.mp3')) continue;
       const file = path.join(dir, name);
-      const info = await stat(file).catch(() => undefined);
+      const info = await statIfThere(file);
       if (info !== undefined) copies.push({ file, size: info.size, usedAt: info.mtimeMs });
     }
     let total = copies.reduce((sum, copy) => sum + copy.size, 0);
