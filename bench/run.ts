@@ -15,6 +15,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['pg-load', () => import('./pg-load')],
   ['radio-load', () => import('./radio-load')],
   ['typing', () => import('./typing')],
+  ['wal', () => import('./wal')],
 ];
 
 export async function main(only: string[]): Promise<void> {
