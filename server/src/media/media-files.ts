@@ -337,19 +337,40 @@ export interface SendFileOptions {
   maxAge: number;
 }
 
-/** The ranges of a Range header, merged where they touch; none when it asks for nothing the file has. */
-export function byteRanges(size: number, header: string): Array<{ start: number; end: number }> {
+const INT_RANGE = /^([0-9]+)-([0-9]*)$/;
+const SUFFIX_RANGE = /^-([0-9]+)$/;
+
+/**
+ * The byte ranges a Range header asks for, merged where they touch: none when the file holds
+ * none of them (answered 416), undefined when the header is not a set of byte ranges at all
+ * (another unit, a number that is not decimal digits, nothing after "="), which is ignored and
+ * answered with the whole file. A suffix longer than the file asks for the whole file.
+ */
+export function byteRanges(size: number, header: string): Array<{ start: number; end: number }> | undefined {
+  const set = /^[ \t]*bytes=(.*)$/i.exec(header)?.[1];
+  if (set === undefined) return undefined;
+  // Empty elements of a list are allowed, as long as one is not.
+  const specs = set
+    .split(',')
+    .map((spec) => spec.trim())
+    .filter((spec) => spec !== '');
+  if (specs.length === 0) return undefined;
   const ranges: Array<{ start: number; end: number; index: number }> = [];
-  const values = header.slice(header.indexOf('=') + 1).split(',');
-  for (const [index, value] of values.entries()) {
-    const dash = value.indexOf('-');
-    let start = parseInt(value.slice(0, dash), 10);
-    let end = parseInt(value.slice(dash + 1), 10);
-    if (Number.isNaN(start)) {
-      start = size - end;
-      end = size - 1;
-    } else if (Number.isNaN(end) || end > size - 1) end = size - 1;
-    if (!Number.isNaN(start) && !Number.isNaN(end) && start > -1 && start <= end) ranges.push({ start, end, index });
+  for (const [index, spec] of specs.entries()) {
+    const int = INT_RANGE.exec(spec);
+    const suffix = int === null ? SUFFIX_RANGE.exec(spec) : null;
+    if (int === null && suffix === null) return undefined;
+    if (int !== null) {
+      const start = Number(int[1]);
+      const last = int[2] === '' ? size - 1 : Number(int[2]);
+      // A range that ends before it starts, or starts past the end, asks for nothing the file has.
+      if (last < start || start >= size) continue;
+      ranges.push({ start, end: Math.min(last, size - 1), index });
+    } else {
+      const length = Number(suffix![1]);
+      if (length === 0 || size === 0) continue;
+      ranges.push({ start: Math.max(0, size - length), end: size - 1, index });
+    }
   }
   if (ranges.length < 2) return ranges;
   ranges.sort((a, b) => a.start - b.start);
@@ -439,8 +460,8 @@ export async function sendMediaFile(
   let start = 0;
   let length = size;
   const range = header(request, 'range');
-  if (range !== undefined && /^ *bytes=/.test(range) && rangeStillFresh(request, file)) {
-    const ranges = byteRanges(size, range);
+  const ranges = range === undefined || !rangeStillFresh(request, file) ? undefined : byteRanges(size, range);
+  if (ranges !== undefined) {
     if (ranges.length === 0) throw new HttpRefusal(416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
     // Several ranges are answered with the whole file.
     if (ranges.length === 1) {
