@@ -29,7 +29,7 @@ async function servers(files: MediaFiles): Promise<{ before: FastifyInstance; no
   now.setErrorHandler(handle);
   now.get('/song', (request, reply) => {
     reply.header('content-type', 'audio/mpeg');
-    return sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600 });
+    return sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600, root: dir.dir });
   });
   return { before, now };
 }
@@ -235,7 +235,7 @@ describe('Range edge forms, as answered', () => {
       if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode ?? 500).send();
     });
-    app.get('/song', (request, reply) => sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600 }));
+    app.get('/song', (request, reply) => sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600, root: dir.dir }));
   });
   afterAll(async () => {
     await app.close();

@@ -37,7 +37,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     if (file === undefined) throw new AppError('NOT_FOUND');
     if (hidden(artRoot, file)) throw new HttpRefusal(403, 'Forbidden');
     reply.header('content-type', IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
+    return sendMediaFile(request, reply, files, file, { maxAge: 3600, root: options.mediaRoot });
   });
 
   app.get<{ Params: { file: string } }>('/media/song/:file', async (request, reply) => {
@@ -55,7 +55,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     const type = AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type);
     if (hidden(options.mediaRoot, file)) throw new HttpRefusal(403, 'Forbidden');
-    return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
+    return sendMediaFile(request, reply, files, file, { maxAge: 3600, root: options.mediaRoot });
   });
 
   app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));

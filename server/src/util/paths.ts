@@ -1,3 +1,5 @@
+import { realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -11,4 +13,34 @@ export function resolveInside(root: string, relative: string): string | undefine
   const inside = path.relative(base, full);
   if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return undefined;
   return full;
+}
+
+/** Whether `full` is `root` or lies under it (both absolute and without links). */
+function within(root: string, full: string): boolean {
+  const inside = path.relative(root, full);
+  return inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside));
+}
+
+/**
+ * The real path of `file` (every link along it followed) when it lies inside the real path of
+ * `root`: a file served from a folder is one that really is in it, not a link out of it (to
+ * the data folder, to `/etc`). Undefined when it leads out, or does not exist.
+ */
+export async function realPathInside(root: string, file: string): Promise<string | undefined> {
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
+    return within(realRoot, real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `realPathInside`, for callers that must answer at once. */
+export function realPathInsideSync(root: string, file: string): string | undefined {
+  try {
+    const real = realpathSync(file);
+    return within(realpathSync(root), real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
