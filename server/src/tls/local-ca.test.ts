@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
@@ -111,6 +111,12 @@ describe('the local authority and its certificate', () => {
     await expect(ensureLocalCertificate(dir, names)).resolves.toMatchObject({ newCertificate: false });
     const later = new Date(Date.now() + 380 * 86_400_000);
     await expect(ensureLocalCertificate(dir, names, { now: later })).resolves.toMatchObject({ newAuthority: false, newCertificate: true });
+  });
+
+  it('says what it lacks when openssl is missing', async () => {
+    await expect(ensureLocalCertificate(path.join(dir, 'none'), names, { openssl: path.join(dir, 'no-openssl') })).rejects.toThrow(
+      /no-openssl was not found: it makes the local certificate authority \(Debian's openssl package\)/,
+    );
   });
 
   it('tells which names a given certificate covers', async () => {

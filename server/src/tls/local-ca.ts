@@ -6,7 +6,20 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { isDnsName, type LocalNames } from './local-names.js';
 
-const run = promisify(execFile);
+const execute = promisify(execFile);
+
+async function run(openssl: string, args: string[]): Promise<void> {
+  try {
+    await execute(openssl, args);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') {
+      throw new Error(
+        `${openssl} was not found: it makes the local certificate authority (Debian's openssl package), unless TARVELO_TLS_CERT and TARVELO_TLS_KEY name a certificate`,
+      );
+    }
+    throw error;
+  }
+}
 
 /** The files of the local authority and of the certificate it signed, all in one folder. */
 export interface LocalCertificate {
