@@ -366,15 +366,15 @@ export function byteRanges(size: number, header: string): Array<{ start: number;
   const set = /^[ \t]*bytes=(.*)$/i.exec(header)?.[1];
   if (set === undefined) return undefined;
   // Empty elements of a list are allowed, as long as one is not.
-  const specs = set
+  const parts = set
     .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
-  if (specs.length === 0) return undefined;
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (parts.length === 0) return undefined;
   const ranges: Array<{ start: number; end: number; index: number }> = [];
-  for (const [index, spec] of specs.entries()) {
-    const int = INT_RANGE.exec(spec);
-    const suffix = int === null ? SUFFIX_RANGE.exec(spec) : null;
+  for (const [index, part] of parts.entries()) {
+    const int = INT_RANGE.exec(part);
+    const suffix = int === null ? SUFFIX_RANGE.exec(part) : null;
     if (int === null && suffix === null) return undefined;
     if (int !== null) {
       const start = Number(int[1]);
