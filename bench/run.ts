@@ -17,6 +17,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['typing', () => import('./typing')],
   ['library', () => import('./library')],
   ['transcode', () => import('./transcode')],
+  ['wal', () => import('./wal')],
 ];
 
 export async function main(only: string[]): Promise<void> {

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type tls from 'node:tls';
 import type { CatalogueRepository } from './catalogue/repository.js';
 import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './config.js';
 import { adsRoutes } from './ads/plugin.js';
@@ -19,6 +20,7 @@ import { keptAnswers } from './protocol/kept-route.js';
 import { catalogueProtocol } from './protocol/plugin.js';
 import { radioRoutes } from './radio/plugin.js';
 import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
+import { answerPlainHttp } from './tls/plain-http.js';
 import { UrlBuilder } from './urls.js';
 import { answerForClient, clientBaseUrl, type OwnAddresses } from './web/client-address.js';
 import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
@@ -161,6 +163,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('radios', radios);
   app.decorate('clock', options.now ?? (() => new Date()));
   app.addHook('preClose', async () => radios.close());
+  if (options.tls) {
+    // Sent where it would have gone over TLS: the client's own name when it is one of ours.
+    const endPlain = answerPlainHttp(app.server as unknown as tls.Server, {
+      location: (host, target) => {
+        const url = new URL(target, clientBaseUrl(options.publicUrl, own, host));
+        url.protocol = 'https:';
+        return url.href;
+      },
+    });
+    app.addHook('preClose', (done) => {
+      endPlain();
+      done();
+    });
+  }
 
   // Hooks run on every request: callback hooks cost less than promises, and the access log
   // costs nothing when it is off.

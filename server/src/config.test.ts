@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, SIGNATURE_TEXT_FILE, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
@@ -93,6 +93,21 @@ describe('resolveSignatureText', () => {
     const other = tempDir();
     cleanups.push(other.remove);
     expect(resolveSignatureText(readConfig({ TARVELO_DATA_DIR: other.dir }))).not.toBe(made);
+  });
+
+  it('says when it makes one, and refuses a kept file that holds none rather than replacing it', () => {
+    const { dir, remove } = tempDir();
+    cleanups.push(remove);
+    const said: string[] = [];
+    const config = readConfig({ TARVELO_DATA_DIR: dir });
+    resolveSignatureText(config, (line) => said.push(line));
+    resolveSignatureText(config, (line) => said.push(line));
+    expect(said).toEqual([`Made a new signature text in ${path.join(dir, SIGNATURE_TEXT_FILE)}: apps get it from this server's settings.json.`]);
+    for (const damaged of ['', 'short\n', 'twelve chars plus\n', 'Tarvelo\u00e912345\n']) {
+      writeFileSync(path.join(dir, SIGNATURE_TEXT_FILE), damaged);
+      expect(() => resolveSignatureText(config)).toThrow(ConfigError);
+      expect(readFileSync(path.join(dir, SIGNATURE_TEXT_FILE), 'utf8')).toBe(damaged);
+    }
   });
 
   it('uses the configured text when there is one', () => {

@@ -328,17 +328,35 @@ export function randomSignatureText(): string {
 
 /**
  * The shared text: the configured one if any, else the one kept in the data folder, else a new
- * random one, written there so that the app and the server agree across restarts.
+ * random one, written there so that the app and the server agree across restarts (`notice` is
+ * told so). A kept file that holds no such text is refused, not replaced: apps already set up
+ * would sign with the old text, and every request would be refused.
  */
-export function resolveSignatureText(config: ServerConfig): string {
+export function resolveSignatureText(config: ServerConfig, notice: (line: string) => void = () => undefined): string {
   if (config.signatureText !== undefined) return config.signatureText;
   const file = path.join(config.dataDir, SIGNATURE_TEXT_FILE);
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').replace(/\r?\n$/, '');
-    if (isValidSignatureText(kept)) return kept;
-  }
+  const kept = () => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+    } catch (error) {
+      throw new ConfigError(`cannot read the signature text in ${file}: ${(error as Error).message}`);
+    }
+    if (isValidSignatureText(text)) return text;
+    throw new ConfigError(
+      `${file} does not hold a signature text (12 printable ASCII characters): restore it from a backup, or delete it to make a new one (apps set up with the old one must then get the new one).`,
+    );
+  };
+  if (existsSync(file)) return kept();
   mkdirSync(config.dataDir, { recursive: true });
   const made = randomSignatureText();
-  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  try {
+    writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another server on this data folder made one first: both keep that one.
+    if ((error as { code?: string }).code === 'EEXIST') return kept();
+    throw new ConfigError(`cannot write the signature text to ${file}: ${(error as Error).message}`);
+  }
+  notice(`Made a new signature text in ${file}: apps get it from this server's settings.json.`);
   return made;
 }

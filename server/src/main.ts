@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { openCatalogue } from './catalogue/open.js';
+import { CATALOGUE_FILE, openCatalogue } from './catalogue/open.js';
 import type { CatalogueRepository } from './catalogue/repository.js';
 import { isMessage, type ToPrimary, type ToWorker, type WorkerInit } from './cluster/messages.js';
 import { startWorkers } from './cluster/primary.js';
@@ -15,11 +15,29 @@ import { ensureDemoCatalogue } from './demo/create-demo.js';
 import { LibraryKeeper } from './library/keeper.js';
 import { Library, LibraryError, libraryFolders } from './library/library.js';
 import { isBuilt } from './web/plugin.js';
+import { StartFailure, checkCatalogueFile, ensureFolder, fileProblem } from './start-checks.js';
 import { clientHosts, lanBanner, prepareLan, type LanSetup } from './tls/lan.js';
 import { localNames } from './tls/local-names.js';
 
 const started = performance.now();
 const seconds = (from: number) => ((performance.now() - from) / 1000).toFixed(1);
+
+/**
+ * Ends a start that cannot go on, with one line and a non-zero exit. A worker hands its line to
+ * the primary, which says it once for the whole instance, however many workers failed alike.
+ */
+async function startFailed(error: unknown): Promise<never> {
+  const known = error instanceof ConfigError || error instanceof StartFailure;
+  const line = `Tarvelo: ${known ? error.message : `cannot start: ${error instanceof Error ? error.message : String(error)}`}`;
+  const code = error instanceof ConfigError ? 2 : 1;
+  if (!known && /^(debug|trace)$/.test(process.env.TARVELO_LOG_LEVEL ?? '')) console.error(error);
+  if (cluster.isWorker && process.connected) {
+    process.send?.({ tarvelo: 'failed', line } satisfies ToPrimary, () => process.exit(code));
+    return new Promise<never>(() => undefined);
+  }
+  console.error(line);
+  process.exit(code);
+}
 
 function loadConfig(): ServerConfig {
   try {
@@ -41,17 +59,33 @@ async function open(options: { poolSize: number; checkpoints: 'thread' | 'elsewh
   try {
     return await openCatalogue({ ...config, databasePoolSize: options.poolSize, checkpoints: options.checkpoints });
   } catch (error) {
-    console.error(`Tarvelo: cannot open the catalogue at ${where}: ${(error as Error).message}`);
-    process.exit(1);
+    return startFailed(new StartFailure(`cannot open the catalogue at ${where}: ${(error as Error).message}`));
   }
 }
+
+/** A file named by a setting, read at start: one that cannot be read stops the start, naming it. */
+function readSetting(file: string, setting: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new StartFailure(`cannot read ${setting} ${file} (${fileProblem(error)}).`);
+  }
+}
+
+/** What the person starting the server is told once it runs (a failed start says only why it failed). */
+const notices: string[] = [];
+const notice = (line: string) => void notices.push(line);
 
 /** What is made once per instance, before anything is served: schema, demo catalogue, shared text, TLS. */
 async function prepare(repository: CatalogueRepository): Promise<{ init: WorkerInit; lan: LanSetup | undefined }> {
   // Servers over one shared database share the text through it; one server keeps it in its data folder.
-  const signatureText =
-    config.signatureText ??
-    (repository.backend === 'postgres' ? await repository.keepMeta('signature-text', randomSignatureText()) : resolveSignatureText(config));
+  let signatureText = config.signatureText;
+  if (signatureText === undefined && repository.backend === 'postgres') {
+    const made = randomSignatureText();
+    signatureText = await repository.keepMeta('signature-text', made);
+    if (signatureText === made) notice(`Made a new signature text in the catalogue at ${where}: apps get it from this server's settings.json.`);
+  }
+  signatureText ??= resolveSignatureText(config, notice);
 
   if (config.demo !== 'none' && (await repository.getMeta('demo')) === undefined) {
     console.log(`Making the ${config.demo} demo catalogue in ${where} (first start only)…`);
@@ -63,11 +97,14 @@ async function prepare(repository: CatalogueRepository): Promise<{ init: WorkerI
     );
   }
 
+  if ((await repository.countSongs()) === 0) notice(`The catalogue at ${where} holds no songs yet: npm run catalogue:import -- DIR adds your music.`);
+
   const lan = config.lan ? await prepareLan(config) : undefined;
   // Unless a public address is configured, each client is answered on the name it used, when that is
   // one of this machine's own; others get the phone's address on the network (or loopback).
   const publicUrl = config.publicUrlConfigured || lan?.phoneUrls[0] === undefined ? config.publicUrl : lan.phoneUrls[0].replace(/\/$/, '');
-  const tls = lan?.tls ?? (config.tls ? { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } : undefined);
+  const tls =
+    lan?.tls ?? (config.tls ? { cert: readSetting(config.tls.cert, 'TARVELO_TLS_CERT'), key: readSetting(config.tls.key, 'TARVELO_TLS_KEY') } : undefined);
   const hosts = lan?.clientHosts ?? clientHosts(localNames(), tls?.cert);
   const text = (value: Buffer | string) => (typeof value === 'string' ? value : value.toString('utf8'));
   return {
@@ -126,13 +163,14 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     await listen();
   } catch (error) {
     const code = (error as { code?: string }).code;
-    console.error(
-      code === 'EADDRINUSE'
-        ? `Tarvelo: port ${config.port} is already in use; set TARVELO_PORT to another port.`
-        : `Tarvelo: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
-    );
     await repository.close();
-    process.exit(1);
+    return startFailed(
+      new StartFailure(
+        code === 'EADDRINUSE'
+          ? `port ${config.port} is already in use; set TARVELO_PORT to another port.`
+          : `cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
+      ),
+    );
   }
   return app;
 }
@@ -213,6 +251,7 @@ function banner(port: number, init: WorkerInit, lan: LanSetup | undefined, worke
     console.log(`Tarvelo is running (started in ${seconds(started)} s${how}): open ${init.publicUrl}/`);
   }
   if (!isBuilt(config.distDir)) console.warn(`The app is not built in ${config.distDir}: run \`npm run build\` once (\`npm start\` builds, then serves).`);
+  for (const line of notices) console.warn(line);
   console.log('Press Ctrl-C to stop.');
 }
 
@@ -281,13 +320,26 @@ if (cluster.isWorker) {
   process.on('message', (message: unknown) => {
     if (!isMessage<ToWorker>(message)) return;
     if (message.tarvelo === 'stop') stop();
-    else if (message.tarvelo === 'init' && started === undefined && !stopAsked) started = start(message.init);
+    else if (message.tarvelo === 'init' && started === undefined && !stopAsked) started = start(message.init).catch(startFailed);
   });
   process.on('disconnect', () => link.close());
   onStopSignals(close, true);
   process.send?.({ tarvelo: 'ready' } satisfies ToPrimary);
 } else {
-  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    await startPrimary();
+  } catch (error) {
+    await startFailed(error);
+  }
+}
+
+async function startPrimary(): Promise<void> {
+  ensureFolder(config.dataDir, 'data folder', 'TARVELO_DATA_DIR');
+  ensureFolder(mediaRoot, 'media folder', 'TARVELO_DATA_DIR');
+  if (config.databaseUrl === undefined) {
+    const said = checkCatalogueFile(path.join(config.dataDir, CATALOGUE_FILE));
+    if (said !== undefined) notice(said);
+  }
   const workers = config.httpWorkers;
   // The primary prepares the catalogue, then only copies the SQLite log into the file for its workers.
   const repository = await open({ poolSize: config.databasePoolSize, checkpoints: 'thread' });

@@ -171,8 +171,8 @@ const server = [
   },
   {
     name: 'top',
-    files: ['server/src/app.ts', 'server/src/main.ts', 'server/src/import-cli.ts'],
-    holds: '`buildApp`, the start, the import command',
+    files: ['server/src/app.ts', 'server/src/main.ts', 'server/src/import-cli.ts', 'server/src/start-checks.ts', 'server/src/ready-check.ts'],
+    holds: '`buildApp`, the start and its checks, the import command, the readiness check',
     imports: ['util', 'catalogue', 'media', 'protocol', 'radio', 'ads', 'library', 'import', 'tls', 'demo', 'web', 'cluster'],
     packages: LOGIC,
   },

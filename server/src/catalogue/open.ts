@@ -3,6 +3,9 @@ import { PgCatalogue } from './pg-repository.js';
 import type { CatalogueRepository } from './repository.js';
 import { SqliteCatalogue } from './sqlite-repository.js';
 
+/** The SQLite catalogue's file in the data folder. */
+export const CATALOGUE_FILE = 'catalogue.sqlite';
+
 export interface CatalogueLocation {
   dataDir: string;
   /** A PostgreSQL database; when undefined, the SQLite file in the data folder. */
@@ -20,7 +23,7 @@ export async function openCatalogue(location: CatalogueLocation): Promise<Catalo
   if (location.databaseUrl !== undefined) {
     return PgCatalogue.open(location.databaseUrl, { poolSize: location.databasePoolSize ?? 10 });
   }
-  const catalogue = new SqliteCatalogue(path.join(location.dataDir, 'catalogue.sqlite'));
+  const catalogue = new SqliteCatalogue(path.join(location.dataDir, CATALOGUE_FILE));
   if (location.checkpoints === 'elsewhere') catalogue.db.pragma('wal_autocheckpoint = 0');
   else catalogue.checkpointInBackground();
   return catalogue;

@@ -1,19 +1,35 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { copyLog, logBytes, restartLog, type CheckpointSettings } from './sqlite-checkpoint.js';
 
 // Copies the write-ahead log into the catalogue file every `everyMs`, on a thread of its own:
 // done by a commit on the main thread, that copy and its disk flushes held every request.
-const { file, everyMs } = workerData as { file: string; everyMs: number };
+const { file, everyMs, limitBytes, waitMs } = workerData as CheckpointSettings & { file: string };
 const db = new Database(file);
-db.pragma('busy_timeout = 5000');
+const pageBytes = db.pragma('page_size', { simple: true }) as number;
+/** Frames in the log at the last turn. */
+let frames = -1;
+
 const timer = setInterval(() => {
   try {
-    // PASSIVE never waits for readers nor holds up the writer.
-    db.pragma('wal_checkpoint(PASSIVE)');
+    let copied = copyLog(db);
+    if (copied.log * pageBytes > limitBytes) {
+      // What came during that copy is copied too, with the writers still going: what comes
+      // after is copied by the restart, disk flushes included, while every writer waits.
+      copied = copyLog(db);
+      // Begun again, the file is written over from its start, keeping its size, which is
+      // bounded; cutting it would hold the writers up for the truncation as well.
+      restartLog(db, 'RESTART', waitMs);
+    } else if (copied.log === frames && copied.checkpointed === copied.log && logBytes(file) > limitBytes) {
+      // Nothing written since the last turn: the file the load left behind is cut down.
+      restartLog(db, 'TRUNCATE', 0);
+    }
+    frames = copied.log;
   } catch {
     // Busy now; the next turn will do.
   }
 }, everyMs);
+
 parentPort?.on('message', (message: unknown) => {
   if (message !== 'stop') return;
   clearInterval(timer);

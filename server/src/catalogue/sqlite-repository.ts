@@ -20,6 +20,7 @@ import {
 } from './repository.js';
 import { migrate } from './sqlite-schema.js';
 import type { Worker } from 'node:worker_threads';
+import { CHECKPOINT_DEFAULTS, WRITERS_EMPTY_PAST, logBytes, restartLog, type CheckpointSettings } from './sqlite-checkpoint.js';
 import { siblingModule, startModuleWorker } from '../util/workers.js';
 import { SqliteSearch } from './sqlite-search.js';
 import { foldText } from './text.js';
@@ -78,9 +79,11 @@ export class SqliteCatalogue implements CatalogueRepository {
   private storedChanges = 0;
   private seenVersion = -1;
   private checkpointer: Worker | undefined;
+  private readonly checkpoints: CheckpointSettings;
 
-  constructor(file: string, options: { readonly?: boolean } = {}) {
+  constructor(file: string, options: { readonly?: boolean; checkpoints?: Partial<CheckpointSettings> } = {}) {
     this.db = new Database(file, { readonly: options.readonly ?? false });
+    this.checkpoints = { ...CHECKPOINT_DEFAULTS, ...options.checkpoints };
     if (!options.readonly) migrate(this.db);
     this.search = new SqliteSearch(this.db);
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
@@ -105,10 +108,12 @@ export class SqliteCatalogue implements CatalogueRepository {
    * that crosses the log's size limit would otherwise copy the log and flush the disk inline,
    * holding every request for as long as the disk takes. False when it cannot be done here.
    */
-  checkpointInBackground(everyMs = 1000): boolean {
+  checkpointInBackground(): boolean {
     if (this.checkpointer !== undefined) return true;
     if (this.db.memory || this.db.readonly) return false;
-    const worker = startModuleWorker(siblingModule(import.meta.url, 'sqlite-checkpoint-worker'), { workerData: { file: this.db.name, everyMs } });
+    const worker = startModuleWorker(siblingModule(import.meta.url, 'sqlite-checkpoint-worker'), {
+      workerData: { file: this.db.name, ...this.checkpoints },
+    });
     if (worker === undefined) return false;
     worker.unref();
     this.checkpointer = worker;
@@ -138,6 +143,17 @@ export class SqliteCatalogue implements CatalogueRepository {
     this.db.close();
   }
 
+  /**
+   * Before a write: a log grown far past its limit means that checkpoints cannot keep up with
+   * the writes (or none run), so the writer copies and empties it itself, whatever that costs
+   * it, and the log stays bounded however long the load lasts.
+   */
+  private boundLog(): void {
+    if (this.db.memory || this.db.readonly) return;
+    if (logBytes(this.db.name) <= this.checkpoints.limitBytes * WRITERS_EMPTY_PAST) return;
+    restartLog(this.db, 'TRUNCATE', this.checkpoints.waitMs);
+  }
+
   private statement(sql: string): Statement {
     let prepared = this.statements.get(sql);
     if (prepared === undefined) {
@@ -154,6 +170,7 @@ export class SqliteCatalogue implements CatalogueRepository {
    */
   transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T> {
     const run = this.transactions.then(async () => {
+      this.boundLog();
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(this);
@@ -339,6 +356,7 @@ export class SqliteCatalogue implements CatalogueRepository {
     // the instance contends for: counted plays only move later, so the answer stays no.
     const last = this.statement('SELECT played_at FROM recent_plays WHERE client = ? AND song_id = ?').pluck().get(client, songId) as number | undefined;
     if (last !== undefined && last > at - windowMs) return false;
+    this.boundLog();
     // better-sqlite3's own transactions nest as savepoints inside an open one. IMMEDIATE takes the
     // write lock first: a read begun before another process's commit could not become a write.
     const counted = this.db

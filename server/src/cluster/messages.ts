@@ -23,7 +23,9 @@ export type ToPrimary =
   | { tarvelo: 'ready' }
   | { tarvelo: 'rate'; asks: RateAsk[] }
   | { tarvelo: 'claim'; id: number; client: string; loopback: boolean }
-  | { tarvelo: 'release'; client: string };
+  | { tarvelo: 'release'; client: string }
+  /** The worker cannot start, and says why in one line that the primary prints (once while the instance starts). */
+  | { tarvelo: 'failed'; line: string };
 
 export type ToWorker =
   { tarvelo: 'init'; init: WorkerInit } | { tarvelo: 'rate'; answers: RateAnswer[] } | { tarvelo: 'claim'; id: number; ok: boolean } | { tarvelo: 'stop' };

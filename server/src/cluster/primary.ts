@@ -32,6 +32,7 @@ export function startWorkers(options: WorkersOptions): Workers {
   let up = false;
   let stopping = false;
   let recentDeaths: number[] = [];
+  let failureSaid = false;
 
   const fork = (): Worker => {
     const worker = cluster.fork({ TARVELO_HTTP_WORKER: '1' });
@@ -42,7 +43,11 @@ export function startWorkers(options: WorkersOptions): Workers {
       if (!isMessage<ToPrimary>(message)) return;
       // A worker that comes up while the instance stops is told to stop rather than to start.
       if (message.tarvelo === 'ready') reply(stopping ? { tarvelo: 'stop' } : { tarvelo: 'init', init: options.init });
-      else state.handle(worker.id, message, reply);
+      else if (message.tarvelo === 'failed') {
+        // Workers failing alike at start (a port in use) would each say the same line.
+        if (up || !failureSaid) log(message.line);
+        failureSaid = true;
+      } else state.handle(worker.id, message, reply);
     });
     worker.once('listening', (address: AddressInfo) => {
       listening.add(worker.id);

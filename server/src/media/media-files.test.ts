@@ -29,7 +29,7 @@ async function servers(files: MediaFiles): Promise<{ before: FastifyInstance; no
   now.setErrorHandler(handle);
   now.get('/song', (request, reply) => {
     reply.header('content-type', 'audio/mpeg');
-    return sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600 });
+    return sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600, root: dir.dir });
   });
   return { before, now };
 }
@@ -75,7 +75,6 @@ describe('media files, answered as before', () => {
     ['a range to the end', 'GET', { range: 'bytes=4000-' }],
     ['a range past the end, cut', 'GET', { range: 'bytes=4990-9999' }],
     ['a range beyond the file', 'GET', { range: 'bytes=6000-' }],
-    ['a range that is not one', 'GET', { range: 'bytes=abc' }],
     ['a unit other than bytes', 'GET', { range: 'items=0-5' }],
     ['two ranges', 'GET', { range: 'bytes=0-9, 100-109' }],
     ['overlapping ranges, merged', 'GET', { range: 'bytes=0-99, 50-149' }],
@@ -211,7 +210,63 @@ describe('byte ranges', () => {
       ],
     ],
     ['bytes=0-10,11-20', [{ start: 0, end: 20 }]],
+    ['bytes=-200', [{ start: 0, end: 99 }]],
+    ['bytes=-0', []],
+    ['BYTES=1-2', [{ start: 1, end: 2 }]],
+    ['bytes=1-2, ,3-4', [{ start: 1, end: 4 }]],
   ])('reads %s of a 100-byte file', (header, expected) => {
-    expect(byteRanges(100, header).map(({ start, end }) => ({ start, end }))).toEqual(expected);
+    expect(byteRanges(100, header)?.map(({ start, end }) => ({ start, end }))).toEqual(expected);
+  });
+
+  it.each(['bytes=abc', 'bytes=a-b', 'bytes=', 'bytes=,', 'bytes==0-1', 'bytes=0x10-0x20', 'bytes=1-2,x', 'bytes=+1-2', 'bytes=1.5-2', 'items=0-5'])(
+    'finds no byte ranges at all in %s',
+    (header) => {
+      expect(byteRanges(100, header)).toBeUndefined();
+    },
+  );
+});
+
+describe('Range edge forms, as answered', () => {
+  let app: FastifyInstance;
+  const files = new MediaFiles({ keepFileBytes: 0 });
+  beforeAll(async () => {
+    app = Fastify();
+    app.setErrorHandler((error: Error & { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
+      if (error.headers) reply.headers(error.headers);
+      return reply.code(error.statusCode ?? 500).send();
+    });
+    app.get('/song', (request, reply) => sendMediaFile(request, reply, files, path.join(dir.dir, 'song.mp3'), { maxAge: 3600, root: dir.dir }));
+  });
+  afterAll(async () => {
+    await app.close();
+    await files.close();
+  });
+
+  const whole = { start: 0, end: bytes.length - 1 };
+  it.each<[string, number, { start: number; end: number } | undefined]>([
+    // A suffix longer than the file is the whole file, as a range.
+    ['bytes=-99999999999', 206, whole],
+    ['bytes=-5000', 206, whole],
+    ['bytes=0-99999999999999999999', 206, whole],
+    ['bytes=4999-', 206, { start: 4999, end: 4999 }],
+    // Not byte ranges: ignored, the whole file.
+    ['bytes=a-b', 200, whole],
+    ['bytes=', 200, whole],
+    ['bytes==0-1', 200, whole],
+    ['bytes=0x10-0x20', 200, whole],
+    ['bytes=abc', 200, whole],
+    ['bytes=0-1,junk', 200, whole],
+    // Byte ranges the file does not hold.
+    ['bytes=5000-', 416, undefined],
+    ['bytes=-0', 416, undefined],
+  ])('answers Range %s with %i', async (range, status, part) => {
+    const response = await app.inject({ url: '/song', headers: { range } });
+    expect(response.statusCode).toBe(status);
+    if (part === undefined) {
+      expect(response.headers['content-range']).toBe(`bytes */${bytes.length}`);
+      return;
+    }
+    expect(response.rawPayload.equals(bytes.subarray(part.start, part.end + 1))).toBe(true);
+    expect(response.headers['content-range']).toBe(status === 206 ? `bytes ${part.start}-${part.end}/${bytes.length}` : undefined);
   });
 });

@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { AppError } from '../errors.js';
+import { realPathInside } from '../util/paths.js';
 
 export interface MediaFilesOptions {
   /** Files open at once, at most; the least recently used is closed first. */
@@ -23,6 +24,8 @@ export interface MediaFilesOptions {
 /** One open file: what it is, and what the answers about it say. */
 interface OpenFile {
   path: string;
+  /** The folder it was found inside of, links followed. */
+  root: string | undefined;
   handle: FileHandle;
   stats: Stats;
   etag: string;
@@ -151,10 +154,13 @@ export class MediaFiles {
     return this.files.size;
   }
 
-  /** The open file at `path`, looked at again when it was last looked at long enough ago. */
-  async get(path: string): Promise<OpenFile> {
+  /**
+   * The open file at `path`, looked at again when it was last looked at long enough ago. With a
+   * `root`, only a file whose real path lies inside it is found: a link out of it is not there.
+   */
+  async get(path: string, root?: string): Promise<OpenFile> {
     const known = this.files.get(path);
-    if (known !== undefined && this.now() - known.checkedAt < this.checkMs) {
+    if (known !== undefined && known.root === root && this.now() - known.checkedAt < this.checkMs) {
       // Most recently used last, so that the first ones are the ones to close.
       this.files.delete(path);
       this.files.set(path, known);
@@ -162,27 +168,34 @@ export class MediaFiles {
     }
     let pending = this.opening.get(path);
     if (pending === undefined) {
-      pending = this.check(path, known).finally(() => this.opening.delete(path));
+      pending = this.check(path, known, root).finally(() => this.opening.delete(path));
       this.opening.set(path, pending);
     }
     return pending;
   }
 
-  private async check(path: string, known: OpenFile | undefined): Promise<OpenFile> {
+  private async check(path: string, known: OpenFile | undefined, root: string | undefined): Promise<OpenFile> {
     let stats: Stats;
+    let real = path;
     try {
-      stats = await stat(path);
+      if (root !== undefined) {
+        const inside = await realPathInside(root, path);
+        if (inside === undefined) throw Object.assign(new Error(`${path} is not inside ${root}`), { code: 'ENOENT' });
+        real = inside;
+      }
+      stats = await stat(real);
     } catch (error) {
       if (known !== undefined) this.forget(known);
       throw error;
     }
-    if (known !== undefined && this.files.get(path) === known && sameFile(known.stats, stats)) {
+    if (known !== undefined && this.files.get(path) === known && known.root === root && sameFile(known.stats, stats)) {
       known.checkedAt = this.now();
       return known;
     }
     if (known !== undefined) this.forget(known);
     if (!stats.isFile()) throw Object.assign(new Error(`${path} is not a file`), { code: 'ENOENT' });
-    const handle = await open(path, 'r');
+    // The path found inside the root is the one opened.
+    const handle = await open(real, 'r');
     try {
       // What is answered is what the open file holds, even if the path changed meanwhile.
       const held = await handle.stat();
@@ -194,6 +207,7 @@ export class MediaFiles {
       }
       const file: OpenFile = {
         path,
+        root,
         handle,
         stats: held,
         etag: `W/"${held.size.toString(16)}-${held.mtime.getTime().toString(16)}"`,
@@ -335,21 +349,47 @@ export class HttpRefusal extends Error {
 export interface SendFileOptions {
   /** Seconds the answer may be kept by the client. */
   maxAge: number;
+  /**
+   * The folder the file is served from: a file whose real path leaves it is not found.
+   * Undefined only where the caller has found the file's real path inside its folder itself.
+   */
+  root: string | undefined;
 }
 
-/** The ranges of a Range header, merged where they touch; none when it asks for nothing the file has. */
-export function byteRanges(size: number, header: string): Array<{ start: number; end: number }> {
+const INT_RANGE = /^([0-9]+)-([0-9]*)$/;
+const SUFFIX_RANGE = /^-([0-9]+)$/;
+
+/**
+ * The byte ranges a Range header asks for, merged where they touch: none when the file holds
+ * none of them (answered 416), undefined when the header is not a set of byte ranges at all
+ * (another unit, a number that is not decimal digits, nothing after "="), which is ignored and
+ * answered with the whole file. A suffix longer than the file asks for the whole file.
+ */
+export function byteRanges(size: number, header: string): Array<{ start: number; end: number }> | undefined {
+  const set = /^[ \t]*bytes=(.*)$/i.exec(header)?.[1];
+  if (set === undefined) return undefined;
+  // Empty elements of a list are allowed, as long as one is not.
+  const parts = set
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (parts.length === 0) return undefined;
   const ranges: Array<{ start: number; end: number; index: number }> = [];
-  const values = header.slice(header.indexOf('=') + 1).split(',');
-  for (const [index, value] of values.entries()) {
-    const dash = value.indexOf('-');
-    let start = parseInt(value.slice(0, dash), 10);
-    let end = parseInt(value.slice(dash + 1), 10);
-    if (Number.isNaN(start)) {
-      start = size - end;
-      end = size - 1;
-    } else if (Number.isNaN(end) || end > size - 1) end = size - 1;
-    if (!Number.isNaN(start) && !Number.isNaN(end) && start > -1 && start <= end) ranges.push({ start, end, index });
+  for (const [index, part] of parts.entries()) {
+    const int = INT_RANGE.exec(part);
+    const suffix = int === null ? SUFFIX_RANGE.exec(part) : null;
+    if (int === null && suffix === null) return undefined;
+    if (int !== null) {
+      const start = Number(int[1]);
+      const last = int[2] === '' ? size - 1 : Number(int[2]);
+      // A range that ends before it starts, or starts past the end, asks for nothing the file has.
+      if (last < start || start >= size) continue;
+      ranges.push({ start, end: Math.min(last, size - 1), index });
+    } else {
+      const length = Number(suffix![1]);
+      if (length === 0 || size === 0) continue;
+      ranges.push({ start: Math.max(0, size - length), end: size - 1, index });
+    }
   }
   if (ranges.length < 2) return ranges;
   ranges.sort((a, b) => a.start - b.start);
@@ -409,8 +449,9 @@ function rangeStillFresh(request: FastifyRequest, file: OpenFile): boolean {
 }
 
 /**
- * Answers a GET or HEAD for the file at `path` (already known to lie in the media folder): the
- * whole file or one byte range, 304 when the client's copy is current, 412 or 416 as asked.
+ * Answers a GET or HEAD for the file at `path` (already known to lie in `options.root` by its
+ * name; by its real path, links followed, too before it is answered): the whole file or one byte
+ * range, 304 when the client's copy is current, 412 or 416 as asked.
  */
 export async function sendMediaFile(
   request: FastifyRequest,
@@ -421,7 +462,7 @@ export async function sendMediaFile(
 ): Promise<FastifyReply> {
   let file: OpenFile;
   try {
-    file = await files.get(path);
+    file = await files.get(path, options.root);
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'EISDIR') throw new AppError('NOT_FOUND');
@@ -439,8 +480,8 @@ export async function sendMediaFile(
   let start = 0;
   let length = size;
   const range = header(request, 'range');
-  if (range !== undefined && /^ *bytes=/.test(range) && rangeStillFresh(request, file)) {
-    const ranges = byteRanges(size, range);
+  const ranges = range === undefined || !rangeStillFresh(request, file) ? undefined : byteRanges(size, range);
+  if (ranges !== undefined) {
     if (ranges.length === 0) throw new HttpRefusal(416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
     // Several ranges are answered with the whole file.
     if (ranges.length === 1) {

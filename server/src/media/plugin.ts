@@ -45,7 +45,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     if (file === undefined) throw new AppError('NOT_FOUND');
     if (hidden(artRoot, file)) throw new HttpRefusal(403, 'Forbidden');
     reply.header('content-type', IMAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
+    return sendMediaFile(request, reply, files, file, { maxAge: 3600, root: options.mediaRoot });
   });
 
   app.get<{ Params: { file: string } }>('/media/song/:file', async (request, reply) => {
@@ -78,7 +78,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     if (options.mediaUrl !== undefined && !library)
       return reply.header('cache-control', 'no-store').redirect(`${options.mediaUrl}/${mediaPath(song.audioPath)}`, 302);
     reply.header('content-type', AUDIO_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    return sendMediaFile(request, reply, files, file, { maxAge: 3600 });
+    // A library file's real path was found inside its folder already.
+    return sendMediaFile(request, reply, files, file, { maxAge: 3600, root: library ? undefined : options.mediaRoot });
   });
 
   /**
@@ -89,7 +90,8 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   const sendCopy = async (request: FastifyRequest, reply: FastifyReply, source: TranscodeSource) => {
     reply.header('content-type', 'audio/mpeg');
     const made = await options.transcoder.made(source);
-    if (made !== undefined) return sendMediaFile(request, reply, files, made, { maxAge: 3600 });
+    // The copies are our own, made in the data folder.
+    if (made !== undefined) return sendMediaFile(request, reply, files, made, { maxAge: 3600, root: undefined });
     const copy = await options.transcoder.copy(source);
     const range = request.headers.range;
     if (request.method === 'GET' && (range === undefined || /^ *bytes=0-$/.test(range))) {
@@ -100,7 +102,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
     } catch {
       throw new AppError('NOT_FOUND', 'This song cannot be played');
     }
-    return sendMediaFile(request, reply, files, options.transcoder.copyPath(source), { maxAge: 3600 });
+    return sendMediaFile(request, reply, files, options.transcoder.copyPath(source), { maxAge: 3600, root: undefined });
   };
 
   app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));

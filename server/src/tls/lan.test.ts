@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../config.js';
 import { tempDir } from '../testing/fixtures.js';
+import { makeUnconstrainedAuthority } from '../testing/old-authority.js';
 import { clientHosts, lanBanner, prepareLan } from './lan.js';
 import { ensureLocalCertificate } from './local-ca.js';
 import type { LocalNames } from './local-names.js';
@@ -39,6 +40,17 @@ describe('the start on the local network', () => {
     expect(setup.caCertificate).toBeUndefined();
     expect(lanBanner(setup)).not.toContain('tarvelo-ca.crt');
     expect(clientHosts(names, undefined)).toEqual([...names.dns, ...names.ips]);
+  });
+
+  it('warns that phones must trust the new authority when it replaces one made before', async () => {
+    const data = path.join(dir, 'older');
+    makeUnconstrainedAuthority(path.join(data, 'tls'));
+    const setup = await prepareLan(readConfig({ TARVELO_DATA_DIR: data, TARVELO_PORT: '8100' }, '/', ['--lan']), names);
+    expect(lanBanner(setup)).toMatch(
+      /^Warning: a new local certificate authority replaces the one made before.*\nEvery phone that trusted the old one must trust the new one/,
+    );
+    const again = await prepareLan(readConfig({ TARVELO_DATA_DIR: data, TARVELO_PORT: '8100' }, '/', ['--lan']), names);
+    expect(lanBanner(again)).not.toContain('Warning');
   });
 
   it('says what to do when the machine has no network address', () => {

@@ -44,7 +44,12 @@ export async function prepareLan(config: ServerConfig, names: LocalNames = local
     tls = { cert: readFileSync(made.certFile), key: readFileSync(made.keyFile) };
     caFile = made.caFile;
     caCertificate = readFileSync(made.caFile);
-    if (made.newAuthority) notes.push('A new local certificate authority was made: trust it on each phone (see below).');
+    if (made.replacedAuthority) {
+      notes.push(
+        'Warning: a new local certificate authority replaces the one made before (which could vouch for any site, was ending, or was made for other names).',
+        'Every phone that trusted the old one must trust the new one (see below), and should remove the old one.',
+      );
+    } else if (made.newAuthority) notes.push('A new local certificate authority was made: trust it on each phone (see below).');
     else if (made.newCertificate) notes.push('The certificate was made again for the current addresses; phones that trust the authority need nothing new.');
   }
   const covered = coveredNames(new X509Certificate(tls.cert), names);

@@ -1,3 +1,5 @@
+import { realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -17,4 +19,33 @@ export function resolveInside(root: string, relative: string): string | undefine
 export function isInside(root: string, target: string): boolean {
   const inside = path.relative(root, target);
   return inside !== '' && !inside.startsWith(`..${path.sep}`) && inside !== '..' && !path.isAbsolute(inside);
+}
+
+/** Whether `full` is `root` or lies under it (both absolute and without links). */
+function within(root: string, full: string): boolean {
+  return full === root || isInside(root, full);
+}
+
+/**
+ * The real path of `file` (every link along it followed) when it lies inside the real path of
+ * `root`: a file served from a folder is one that really is in it, not a link out of it (to
+ * the data folder, to `/etc`). Undefined when it leads out, or does not exist.
+ */
+export async function realPathInside(root: string, file: string): Promise<string | undefined> {
+  try {
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
+    return within(realRoot, real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `realPathInside`, for callers that must answer at once. */
+export function realPathInsideSync(root: string, file: string): string | undefined {
+  try {
+    const real = realpathSync(file);
+    return within(realpathSync(root), real) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { realPathInsideSync } from '../util/paths.js';
 import type { AppSettings } from './settings.js';
 
 export interface WebAppOptions {
@@ -14,6 +15,16 @@ export const NOT_BUILT_PAGE = `Tarvelo's catalogue server is running, but the ap
 
 Run "npm run build" (or start with "npm start", which builds it) and reload this page.
 `;
+
+/**
+ * Whether every file the static server may send for `pathname` (the file, its compressed copies,
+ * a folder's index) really lies in the build folder: a link out of it is never followed.
+ */
+function staysInside(root: string, pathname: string): boolean {
+  const base = path.join(root, pathname);
+  const file = pathname.endsWith('/') ? path.join(base, 'index.html') : base;
+  return [file, `${file}.br`, `${file}.gz`].every((candidate) => !existsSync(candidate) || realPathInsideSync(root, candidate) !== undefined);
+}
 
 export function isBuilt(distDir: string): boolean {
   return existsSync(path.join(distDir, 'index.html'));
@@ -34,6 +45,7 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      allowedPath: (pathname, root) => staysInside(root, pathname),
       cacheControl: false,
       // The build writes .br and .gz copies; the best one the browser accepts goes out.
       preCompressed: true,
