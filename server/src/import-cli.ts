@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { openCatalogue } from './catalogue/open.js';
-import { readConfig, redactedDatabaseUrl } from './config.js';
+import { readConfig, redactedDatabaseUrl } from './util/config.js';
 import { importFolder } from './import/import-folder.js';
 import { progressReporter } from './import/progress.js';
 

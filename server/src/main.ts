@@ -9,7 +9,7 @@ import type { CatalogueRepository } from './catalogue/repository.js';
 import { isMessage, type ToPrimary, type ToWorker, type WorkerInit } from './cluster/messages.js';
 import { startWorkers } from './cluster/primary.js';
 import { WorkerLink } from './cluster/worker-link.js';
-import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './config.js';
+import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './util/config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
 import { isBuilt } from './web/plugin.js';
 import { clientHosts, lanBanner, prepareLan, type LanSetup } from './tls/lan.js';

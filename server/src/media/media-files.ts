@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 
 export interface MediaFilesOptions {
   /** Files open at once, at most; the least recently used is closed first. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { AppError } from '../errors.js';
-import { DEFAULT_ARTWORK_PATH, mediaPath } from '../urls.js';
+import { AppError } from '../util/errors.js';
+import { DEFAULT_ARTWORK_PATH, mediaPath } from '../util/urls.js';
 import { resolveInside } from '../util/paths.js';
 import { defaultArtwork } from './artwork.js';
 import { AUDIO_TYPES, IMAGE_TYPES } from './audio-types.js';

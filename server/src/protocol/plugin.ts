@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 import { parseCatalogueQuery, type CatalogueQuery } from './query.js';
 import { foldText } from '../catalogue/text.js';
 import type { AnswerCache } from './answer-cache.js';

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
@@ -38,14 +37,6 @@ export interface SearchWorkerData {
   file: string;
   /** Where pictures are named, when not on the base of each answer (see `UrlBuilder`). */
   mediaUrl: string | undefined;
-}
-
-/**
- * One reader thread per core, less one for the main thread (which parses HTTP and sends every
- * answer), and at most 8: past that the answer cache leaves them idle.
- */
-export function defaultSearchWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 1));
 }
 
 const encoder = new TextEncoder();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 import { isLoopbackAddress } from '../util/net.js';
 
 /** A client's requests in its current window, and the milliseconds that window has left. */

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, SIGNATURE_TEXT_FILE, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
-import { tempDir } from './testing/fixtures.js';
+import { tempDir } from '../testing/fixtures.js';
+import { ConfigError, SIGNATURE_TEXT_FILE, defaultSearchWorkers, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((remove) => remove()));
@@ -133,5 +133,17 @@ describe('the shared catalogue settings', () => {
     ['postgres://tarvelo@db/catalogue', 'postgres://tarvelo@db/catalogue'],
   ])('shows %s as %s', (url, shown) => {
     expect(redactedDatabaseUrl(url)).toBe(shown);
+  });
+});
+
+describe('defaultSearchWorkers', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [15, 8],
+    [64, 8],
+  ])('starts a sound number of threads on %i cores', (cores, threads) => {
+    expect(defaultSearchWorkers(cores)).toBe(threads);
   });
 });
