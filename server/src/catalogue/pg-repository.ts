@@ -212,6 +212,7 @@ export interface PgCatalogueOptions {
 export class PgCatalogue extends PgWriter implements CatalogueRepository {
   readonly backend = 'postgres';
   readonly readerFile = undefined;
+  readonly hitIndex = undefined;
   /** When plays older than the counting window were last forgotten by this server. */
   private prunedAt = 0;
   /** Changes made here, and changes other servers told of (or may have made while we could not hear). */

@@ -10,6 +10,7 @@ import {
   type ArtistRow,
   type CatalogueRepository,
   type CatalogueWriter,
+  type HitIndex,
   type NewAlbum,
   type NewRadio,
   type NewSong,
@@ -57,7 +58,7 @@ const ARTIST_COLUMNS = `
  * The catalogue in one SQLite file. Every statement is prepared once with bound parameters;
  * no text from a request is ever put into SQL.
  */
-export class SqliteCatalogue implements CatalogueRepository {
+export class SqliteCatalogue implements CatalogueRepository, HitIndex {
   readonly backend = 'sqlite';
   readonly db: SqliteDatabase;
   private readonly statements = new Map<string, Statement>();
@@ -96,6 +97,10 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   get readerFile(): string | undefined {
     return this.db.memory ? undefined : this.db.name;
+  }
+
+  get hitIndex(): HitIndex {
+    return this;
   }
 
   /**
@@ -247,17 +252,14 @@ export class SqliteCatalogue implements CatalogueRepository {
     return this.songsByIds(this.search.titleIds(search, limit));
   }
 
-  /** The ids of `searchTitles`, best first. */
   searchTitleIds(search: string, limit = SEARCH_TITLES_LIMIT): number[] {
     return this.search.titleIds(search, limit);
   }
 
-  /** The ids of `searchArtists`, best first. */
   searchArtistIds(search: string, limit = SEARCH_ARTISTS_LIMIT): number[] {
     return this.search.artistIds(search, limit);
   }
 
-  /** Songs by id, in the order given. */
   songsByIds(ids: readonly number[]): SongRow[] {
     if (ids.length === 0) return [];
     const rows = this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id IN (SELECT value FROM json_each(?))`).all(
@@ -266,7 +268,6 @@ export class SqliteCatalogue implements CatalogueRepository {
     return inOrder(ids, rows);
   }
 
-  /** Artists by id, with their first song, in the order given. */
   artistsByIds(ids: readonly number[]): ArtistRow[] {
     if (ids.length === 0) return [];
     const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(

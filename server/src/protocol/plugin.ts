@@ -3,7 +3,8 @@ import { AppError } from '../util/errors.js';
 import { parseCatalogueQuery, type CatalogueQuery } from './query.js';
 import { foldText } from '../catalogue/text.js';
 import type { AnswerCache } from './answer-cache.js';
-import { AnswerWriters, SearchService } from './search.js';
+import { AnswerWriters } from './answers.js';
+import { SearchService } from './search.js';
 import { isValidSignature } from './signature.js';
 import { renderPlaylist, type SongAttributes } from './xml.js';
 

@@ -4,7 +4,8 @@ import { makeTestCatalogue, TEST_PUBLIC_URL, type TestCatalogue } from '../testi
 import { UrlBuilder } from '../util/urls.js';
 import { AnswerWriter } from './answers.js';
 import { SearchAnswers } from './search-answers.js';
-import { SearchService, searchAnswer, type SearchKey } from './search.js';
+import type { SearchKey } from './search-messages.js';
+import { SearchService, searchAnswer } from './search.js';
 
 let catalogue: TestCatalogue;
 const answers = new AnswerWriter(new UrlBuilder(TEST_PUBLIC_URL));
@@ -25,7 +26,7 @@ const cases: [SearchKey, string][] = [
 
 describe('SearchAnswers', () => {
   it('answers as the main thread does, with fewer elements kept than one answer holds', async () => {
-    const kept = new SearchAnswers(catalogue.repository as SqliteCatalogue, undefined, 2);
+    const kept = new SearchAnswers(catalogue.repository.hitIndex!, undefined, 2);
     const asked = [...cases, ...cases, ['TitreFind', 'a'] as [SearchKey, string]];
     for (const [key, text] of asked) {
       const body = kept.answer({ id: 1, key, text, base: TEST_PUBLIC_URL, generation: 0 });
