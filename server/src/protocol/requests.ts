@@ -101,10 +101,14 @@ export class CatalogueRequests {
 
   /** For the front door: the request when this address is one of a script's and it passes every check. */
   passing(url: string): CatalogueRequest | undefined {
-    const mark = url.indexOf('?');
-    const script = this.scripts.get(mark === -1 ? url : url.slice(0, mark));
-    if (script === undefined) return undefined;
-    const request = this.read(url, script);
+    // An address read already is one the route was given, or one of the scripts' own paths.
+    let request = this.asked.get(url);
+    if (request === undefined) {
+      const mark = url.indexOf('?');
+      const script = this.scripts.get(mark === -1 ? url : url.slice(0, mark));
+      if (script === undefined) return undefined;
+      request = this.read(url, script);
+    }
     return request.refusal === undefined && this.signed(request) ? request : undefined;
   }
 

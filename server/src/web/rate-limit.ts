@@ -96,16 +96,16 @@ export function rateHeaders(verdict: RateVerdict): Array<[string, string]> {
   return headers;
 }
 
-// The verdict of a request counted already: the front door counts the requests it sees first,
-// and one it hands on to Fastify is not counted again there.
-const counted = new WeakMap<IncomingMessage, RateVerdict>();
+// The verdict of a refused request: the front door counts the requests it sees first, and hands
+// the ones it refuses on to Fastify, which answers every refusal and must not count them again.
+const refused = new WeakMap<IncomingMessage, RateVerdict>();
 
 /** Counts a request once, whichever path sees it first, and calls back with its verdict. */
 export function countRequest(limiter: RateLimiter, request: IncomingMessage, ip: string, done: (error: Error | null, verdict?: RateVerdict) => void): void {
-  const early = counted.get(request);
+  const early = refused.get(request);
   if (early !== undefined) return done(null, early);
   limiter.count(ip, (error, verdict) => {
-    if (verdict !== undefined) counted.set(request, verdict);
+    if (verdict?.exceeded === true) refused.set(request, verdict);
     done(error, verdict);
   });
 }
