@@ -11,6 +11,7 @@ import { startWorkers } from './cluster/primary.js';
 import { WorkerLink } from './cluster/worker-link.js';
 import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './util/config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
+import { setFailureLog, settled } from './util/ignore-failure.js';
 import { isBuilt } from './web/plugin.js';
 import { clientHosts, lanBanner, prepareLan, type LanSetup } from './tls/lan.js';
 import { localNames } from './tls/local-names.js';
@@ -99,6 +100,8 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
     logger: { level: config.logLevel },
   });
+  // Failures let go on purpose are written where the server writes the rest.
+  setFailureLog(app.log);
 
   const listen = async () => {
     try {
@@ -181,7 +184,7 @@ if (cluster.isWorker) {
     (closing ??= (async () => {
       stopAsked = true;
       // What is being opened is closed once open (a start stops at its next step).
-      await started?.catch(() => undefined);
+      await settled(started, 'starting this HTTP process');
       await app?.close();
       await repository?.close();
     })());

@@ -19,6 +19,7 @@ import {
 } from './repository.js';
 import { ARTIST_SEARCH, SONG_SEARCH, prefixRows, searchQuery, wordsColumn } from './pg-search.js';
 import { foldText } from './text.js';
+import { ignoreFailure, settled } from '../util/ignore-failure.js';
 
 // Counts and milliseconds are bigint columns; as numbers they stay exact far beyond any catalogue.
 const INT8_OID = 20;
@@ -247,9 +248,10 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
       // Changes made while nobody heard are not known: answers kept so far are dropped.
       this.remoteChanges++;
       if (this.listener === client) this.listener = undefined;
-      client.end().catch(() => undefined);
+      ignoreFailure(client.end(), 'closing the lost catalogue change listener');
       setTimeout(() => {
-        if (!this.closed) this.listen().catch(() => undefined);
+        // A failed try loses its connection again, which tries once more a second later.
+        if (!this.closed) ignoreFailure(this.listen(), 'listening for catalogue changes again');
       }, 1000).unref();
     };
     client.on('notification', () => this.remoteChanges++);
@@ -303,7 +305,7 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
     this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
-    await Promise.all([this.pool.end(), listener?.end().catch(() => undefined)]);
+    await Promise.all([this.pool.end(), settled(listener?.end(), 'closing the catalogue change listener')]);
   }
 
   async transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T> {

@@ -167,7 +167,8 @@ export class SqliteCatalogue implements CatalogueRepository, HitIndex {
         throw error;
       }
     });
-    this.transactions = run.catch(() => undefined);
+    // The caller has this one's failure; the next transaction only waits for it to end.
+    this.transactions = Promise.allSettled([run]);
     return run;
   }
 

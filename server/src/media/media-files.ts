@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { AppError } from '../util/errors.js';
+import { ignoreFailure, settled } from '../util/ignore-failure.js';
 
 export interface MediaFilesOptions {
   /** Files open at once, at most; the least recently used is closed first. */
@@ -206,7 +207,7 @@ export class MediaFiles {
       this.keep(file);
       return file;
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      await settled(handle.close(), `closing ${path}`);
       throw error;
     }
   }
@@ -225,7 +226,7 @@ export class MediaFiles {
     if (file.retired) return;
     file.retired = true;
     if (file.bytes !== undefined) this.keptBytes -= file.bytes.length;
-    if (file.readers === 0) void file.handle.close().catch(() => undefined);
+    if (file.readers === 0) ignoreFailure(file.handle.close(), `closing ${file.path}`);
   }
 
   /**
@@ -244,7 +245,7 @@ export class MediaFiles {
       if (released) return;
       released = true;
       file.readers--;
-      if (file.retired && file.readers === 0) void file.handle.close().catch(() => undefined);
+      if (file.retired && file.readers === 0) ignoreFailure(file.handle.close(), `closing ${file.path}`);
     };
   }
 
