@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerCache } from './answer-cache.js';
 import { AnswerWriters } from './answers.js';
-import { HOME_SCRIPT, LOOKUP_SCRIPT, RADIOS_SCRIPT, ANSWER_HEADERS, type CatalogueRequest, type CatalogueRequests } from './requests.js';
+import { HOME_SCRIPT, LOOKUP_SCRIPT, RADIOS_SCRIPT, ANSWER_HEADERS, type CatalogueRequest, type CatalogueRequests, type Script } from './requests.js';
 import { SearchService } from './search.js';
 import { renderPlaylist, type SongAttributes } from './xml.js';
 
@@ -23,7 +23,7 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
   const writers = new AnswerWriters(app.urls.mediaUrl);
   const encoder = new TextEncoder();
 
-  const checked = (request: FastifyRequest, script: 'home' | 'lookup' | 'radios') => requests.check(request.raw.url ?? '', script);
+  const checked = (request: FastifyRequest, script: Script) => requests.check(request.raw.url ?? '', script);
   const send = (reply: FastifyReply, body: Buffer) => reply.headers(ANSWER_HEADERS).send(body);
 
   /**
