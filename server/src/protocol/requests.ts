@@ -130,6 +130,7 @@ function readRequest(url: string, script: Script): CatalogueRequest {
     return { script, kind, text: query.value?.text ?? '', refusal: undefined, secret: query.secret, time: query.time, ...unread };
   } catch (error) {
     if (!(error instanceof AppError)) throw error;
+    // A refused request is never answered: its kind is only a placeholder.
     return { script, kind: script === 'lookup' ? 'C' : script, text: '', refusal: error, secret: undefined, time: undefined, ...unread };
   }
 }
