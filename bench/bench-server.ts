@@ -7,7 +7,7 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SqliteCatalogue } from '../server/src/catalogue/sqlite-repository.js';
-import { readConfig } from '../server/src/config.js';
+import { readConfig } from '../server/src/util/config.js';
 import { renderSong } from '../server/src/demo/music.js';
 import { makeArtwork } from '../server/src/media/artwork.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';

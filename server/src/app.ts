@@ -7,25 +7,27 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type tls from 'node:tls';
 import type { CatalogueRepository } from './catalogue/repository.js';
-import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './config.js';
+import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './util/config.js';
 import { adsRoutes } from './ads/plugin.js';
-import { AppError, ErrorCodes, isAppError } from './errors.js';
+import { AppError, ErrorCodes, isAppError } from './util/errors.js';
 import { PlayCounter } from './media/play-counter.js';
 import { DEFAULT_DELIVERY, type DeliveryOptions } from './media/delivery.js';
 import { mediaRoutes } from './media/plugin.js';
 import { SongFiles } from './media/song-files.js';
 import { Transcoder } from './media/transcode.js';
 import { AnswerCache } from './protocol/answer-cache.js';
-import { keptAnswers } from './protocol/kept-route.js';
 import { catalogueProtocol } from './protocol/plugin.js';
+import { CatalogueRequests } from './protocol/requests.js';
 import { radioRoutes } from './radio/plugin.js';
 import { RadioHub, type RadioHubOptions } from './radio/radio-hub.js';
 import { answerPlainHttp } from './tls/plain-http.js';
-import { UrlBuilder } from './urls.js';
+import { UrlBuilder } from './util/urls.js';
+import { logAnswer, requestIds, withoutQuery } from './web/access-log.js';
 import { answerForClient, clientBaseUrl, type OwnAddresses } from './web/client-address.js';
 import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
 import { compressAnswers } from './web/compress.js';
 import { FrontDoor } from './web/front-door.js';
+import { keptAnswers } from './web/kept-route.js';
 import type { RateCounterStore } from './web/rate-limit.js';
 import { applySecurity } from './web/security.js';
 import { appSettings } from './web/settings.js';
@@ -43,8 +45,8 @@ declare module 'fastify' {
     answerCache: AnswerCache;
     /** The server's clock; tests replace it to cross a change of date. */
     clock: () => Date;
-    /** Answers kept answers before Fastify routes them (absent while the access log is on). */
-    frontDoor?: FrontDoor;
+    /** Answers kept answers before Fastify routes them. */
+    frontDoor: FrontDoor;
     /** Where a song's audio may be read (the media folder, the library folders). */
     songFiles: SongFiles;
     /** The MP3s made of songs that not every browser plays (a radio can loop those). */
@@ -91,11 +93,6 @@ export interface AppOptions {
 /** Paths served by the server itself; anything else may be a page of the app. */
 const SERVER_PREFIXES = ['/media/', '/radio/', '/image/', '/share/', '/ads/', '/settings.json'];
 
-/** Query values are left out of logged addresses: a signature is valid for a whole day. */
-function withoutQuery(url: string | undefined): string {
-  return (url ?? '').split('?')[0] ?? '';
-}
-
 /**
  * Fastify's own reading of a hop count trusts no hop at all; here it trusts that many proxies in
  * front of the server, the usual meaning: right only when nothing reaches the server but them.
@@ -122,8 +119,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { ...options.logger, serializers: { req: (req: { method?: string; url?: string }) => ({ method: req.method, path: withoutQuery(req.url) }) } }
       : (options.logger ?? false);
   const trust = proxyTrust(options.trustProxy ?? false);
+  const nextRequestId = requestIds();
   const app = Fastify({
     logger,
+    genReqId: nextRequestId,
     // Requests are logged once, by the hook below, without their query.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trust,
@@ -183,10 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const accessLog = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
   if (accessLog) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        { method: request.method, path: withoutQuery(request.raw.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-        'answered',
-      );
+      logAnswer(request.log, { method: request.method, url: request.raw.url, status: reply.statusCode, ms: reply.elapsedTime });
       done();
     });
   }
@@ -254,35 +250,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('answerCache', answerCache);
   const prefix = options.basePath.replace(/\/$/, '');
-  // Kept answers go out before Fastify routes them; with the access log on, Fastify sends all.
-  if (!accessLog) {
-    const front = new FrontDoor(clientAddress(trust));
-    front.limiter = limiter;
-    front.add(
-      keptAnswers({
-        prefix,
-        signatureText: options.signatureText,
-        clock: () => app.clock(),
-        cache: answerCache,
-        copies,
-        baseUrlFor: (host) => clientBaseUrl(options.publicUrl, own, host),
-        commonHeaders: app.commonHeaders('GET'),
-        front,
-      }),
-    );
-    front.install(app.server);
-    app.addHook('preClose', (done) => {
-      front.closing = true;
-      done();
-    });
-    app.decorate('frontDoor', front);
-  }
-  await app.register(catalogueProtocol, {
-    prefix,
-    signatureText: options.signatureText,
-    searchWorkers: options.searchWorkers ?? 0,
-    answerCache,
+  const requests = new CatalogueRequests({ prefix, signatureText: options.signatureText, clock: () => app.clock() });
+  // Kept answers go out before Fastify routes them, through the route's own checks and headers.
+  const front = new FrontDoor({
+    clientIp: clientAddress(trust),
+    limiter,
+    log: accessLog ? { to: app.log, nextId: nextRequestId } : undefined,
   });
+  front.add(
+    keptAnswers({
+      requests,
+      cache: answerCache,
+      copies,
+      baseUrlFor: (host) => clientBaseUrl(options.publicUrl, own, host),
+      commonHeaders: app.commonHeaders('GET'),
+    }),
+  );
+  front.install(app.server);
+  app.addHook('preClose', (done) => {
+    front.closing = true;
+    done();
+  });
+  app.decorate('frontDoor', front);
+  await app.register(catalogueProtocol, { prefix, requests, searchWorkers: options.searchWorkers ?? 0, answerCache });
   const transcode = options.transcode ?? {};
   const transcoder = new Transcoder({
     // Beside the media folder, in the data folder.

@@ -2,7 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { openCatalogue } from './catalogue/open.js';
 import type { CatalogueRepository } from './catalogue/repository.js';
-import { ConfigError, readConfig, redactedDatabaseUrl } from './config.js';
+import { ConfigError, readConfig, redactedDatabaseUrl } from './util/config.js';
 import { importFolder } from './import/import-folder.js';
 import { progressReporter } from './import/progress.js';
 import { Library, libraryFolders } from './library/library.js';

@@ -10,10 +10,11 @@ import type { CatalogueRepository } from './catalogue/repository.js';
 import { isMessage, type ToPrimary, type ToWorker, type WorkerInit } from './cluster/messages.js';
 import { startWorkers } from './cluster/primary.js';
 import { WorkerLink } from './cluster/worker-link.js';
-import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './config.js';
+import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './util/config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
 import { LibraryKeeper } from './library/keeper.js';
 import { Library, LibraryError, libraryFolders } from './library/library.js';
+import { setFailureLog, settled } from './util/ignore-failure.js';
 import { isBuilt } from './web/plugin.js';
 import { StartFailure, checkCatalogueFile, ensureFolder, fileProblem } from './start-checks.js';
 import { clientHosts, lanBanner, prepareLan, type LanSetup } from './tls/lan.js';
@@ -148,6 +149,8 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
       maxRunning: Math.max(1, Math.floor(availableParallelism() / 2 / config.httpWorkers)),
     },
   });
+  // Failures let go on purpose are written where the server writes the rest.
+  setFailureLog(app.log);
 
   const listen = async () => {
     try {
@@ -299,7 +302,7 @@ if (cluster.isWorker) {
     (closing ??= (async () => {
       stopAsked = true;
       // What is being opened is closed once open (a start stops at its next step).
-      await started?.catch(() => undefined);
+      await settled(started, 'starting this HTTP process');
       await app?.close();
       await repository?.close();
     })());

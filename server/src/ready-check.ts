@@ -3,7 +3,7 @@
 // configured host and port is answered, 1 when it is not within TARVELO_READY_SECONDS (90 by
 // default). It asks in plain HTTP, which a TLS port answers too, with its redirect to https://.
 import http from 'node:http';
-import { ConfigError, readConfig } from './config.js';
+import { ConfigError, readConfig } from './util/config.js';
 
 const READY = new Set([200, 307]);
 

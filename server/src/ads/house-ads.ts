@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { GLYPHS, hsl, mix, type Rgb } from '../media/artwork.js';
 import { encodePng } from '../media/png.js';
-import type { UrlBuilder } from '../urls.js';
+import type { UrlBuilder } from '../util/urls.js';
 
 /** An entry of the house-ad list as kept in the media folder. */
 export interface StoredHouseAd {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { PgCatalogue } from './pg-repository.js';
-import type { CatalogueRepository } from './repository.js';
+import type { CatalogueRepository, HitIndex } from './repository.js';
 import { SqliteCatalogue } from './sqlite-repository.js';
 
 /** The SQLite catalogue's file in the data folder. */
@@ -27,4 +27,9 @@ export async function openCatalogue(location: CatalogueLocation): Promise<Catalo
   if (location.checkpoints === 'elsewhere') catalogue.db.pragma('wal_autocheckpoint = 0');
   else catalogue.checkpointInBackground();
   return catalogue;
+}
+
+/** A read-only connection to a catalogue's `readerFile`, for a search thread of its own. */
+export function openHitReader(file: string): HitIndex {
+  return new SqliteCatalogue(file, { readonly: true });
 }

@@ -21,6 +21,7 @@ import {
 } from './repository.js';
 import { ARTIST_SEARCH, SONG_SEARCH, prefixRows, searchQuery, wordsColumn } from './pg-search.js';
 import { foldText } from './text.js';
+import { ignoreFailure, settled } from '../util/ignore-failure.js';
 
 // Counts and milliseconds are bigint columns; as numbers they stay exact far beyond any catalogue.
 const INT8_OID = 20;
@@ -350,6 +351,7 @@ export interface PgCatalogueOptions {
 export class PgCatalogue extends PgWriter implements CatalogueRepository {
   readonly backend = 'postgres';
   readonly readerFile = undefined;
+  readonly hitIndex = undefined;
   /** When plays older than the counting window were last forgotten by this server. */
   private prunedAt = 0;
   /** Changes made here, and changes other servers told of (or may have made while we could not hear). */
@@ -384,9 +386,10 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
       // Changes made while nobody heard are not known: answers kept so far are dropped.
       this.remoteChanges++;
       if (this.listener === client) this.listener = undefined;
-      client.end().catch(() => undefined);
+      ignoreFailure(client.end(), 'closing the lost catalogue change listener');
       setTimeout(() => {
-        if (!this.closed) this.listen().catch(() => undefined);
+        // A failed try loses its connection again, which tries once more a second later.
+        if (!this.closed) ignoreFailure(this.listen(), 'listening for catalogue changes again');
       }, 1000).unref();
     };
     client.on('notification', () => this.remoteChanges++);
@@ -440,7 +443,7 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
     this.closed = true;
     const listener = this.listener;
     this.listener = undefined;
-    await Promise.all([this.pool.end(), listener?.end().catch(() => undefined)]);
+    await Promise.all([this.pool.end(), settled(listener?.end(), 'closing the catalogue change listener')]);
   }
 
   async transaction<T>(work: (tx: CatalogueWriter) => Promise<T>): Promise<T> {

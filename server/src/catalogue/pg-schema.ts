@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { settled } from '../util/ignore-failure.js';
 
 /**
  * The schema, one step per version; a step is never changed once released, a new one is added.
@@ -157,7 +158,7 @@ export async function migrate(pool: pg.Pool): Promise<number> {
     await client.query('COMMIT');
     return MIGRATIONS.length - done;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await settled(client.query('ROLLBACK'), 'rolling back the catalogue schema');
     throw error;
   } finally {
     client.release();

@@ -150,13 +150,31 @@ export interface CatalogueWriter {
   libraryFolders(): Promise<string[]>;
 }
 
+/**
+ * Search hits as ids, and rows by id, without waiting: what lets a search keep each hit's
+ * rendered element and build an answer from the ones it has. A backend that answers on the
+ * calling thread offers it (SQLite); one across the network does not.
+ */
+export interface HitIndex {
+  /** The ids of `searchTitles`, best first. */
+  searchTitleIds(search: string, limit?: number): number[];
+  /** The ids of `searchArtists`, best first. */
+  searchArtistIds(search: string, limit?: number): number[];
+  /** Songs by id, in the order given. */
+  songsByIds(ids: readonly number[]): SongRow[];
+  /** Artists by id, with their first song, in the order given. */
+  artistsByIds(ids: readonly number[]): ArtistRow[];
+}
+
 export interface CatalogueRepository extends CatalogueWriter {
   readonly backend: 'sqlite' | 'postgres';
   /**
-   * A file that reader threads may open read-only to answer searches, or undefined when every
-   * search goes through this object.
+   * A file that reader threads may open read-only to answer searches (see `openHitReader`), or
+   * undefined when every search goes through this object.
    */
   readonly readerFile: string | undefined;
+  /** The searches by id of this catalogue, when it has them. */
+  readonly hitIndex: HitIndex | undefined;
 
   close(): Promise<void>;
 

@@ -9,6 +9,8 @@ const db = new Database(file);
 const pageBytes = db.pragma('page_size', { simple: true }) as number;
 /** Frames in the log at the last turn. */
 let frames = -1;
+/** The kinds of failure already told. */
+const told = new Set<string>();
 
 const timer = setInterval(() => {
   try {
@@ -25,8 +27,13 @@ const timer = setInterval(() => {
       restartLog(db, 'TRUNCATE', 0);
     }
     frames = copied.log;
-  } catch {
-    // Busy now; the next turn will do.
+  } catch (error) {
+    // Busy now: the next turn will do. Anything else is worth a line, once per kind.
+    const code = (error as { code?: string }).code ?? String(error);
+    if (code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED' && !told.has(code)) {
+      told.add(code);
+      process.stderr.write(`the write-ahead log's copy failed: ${error instanceof Error ? error.message : code}\n`);
+    }
   }
 }, everyMs);
 

@@ -10,6 +10,7 @@ import {
   type ArtistRow,
   type CatalogueRepository,
   type CatalogueWriter,
+  type HitIndex,
   type NewAlbum,
   type NewRadio,
   type LibraryFile,
@@ -60,7 +61,7 @@ const ARTIST_COLUMNS = `
  * The catalogue in one SQLite file. Every statement is prepared once with bound parameters;
  * no text from a request is ever put into SQL.
  */
-export class SqliteCatalogue implements CatalogueRepository {
+export class SqliteCatalogue implements CatalogueRepository, HitIndex {
   readonly backend = 'sqlite';
   readonly db: SqliteDatabase;
   private readonly statements = new Map<string, Statement>();
@@ -101,6 +102,10 @@ export class SqliteCatalogue implements CatalogueRepository {
 
   get readerFile(): string | undefined {
     return this.db.memory ? undefined : this.db.name;
+  }
+
+  get hitIndex(): HitIndex {
+    return this;
   }
 
   /**
@@ -181,17 +186,16 @@ export class SqliteCatalogue implements CatalogueRepository {
         throw error;
       }
     });
-    this.transactions = run.catch(() => undefined);
+    // The caller has this one's failure; the next transaction only waits for it to end.
+    this.transactions = Promise.allSettled([run]);
     return run;
   }
 
   /** One SQLite file has one server, so a lock within this process is enough. */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     const run = (this.locks.get(name) ?? Promise.resolve()).then(work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    // The next holder waits for this one, whatever became of it: its failure is the caller's.
+    const tail = Promise.allSettled([run]).then(() => undefined);
     this.locks.set(name, tail);
     void tail.then(() => {
       if (this.locks.get(name) === tail) this.locks.delete(name);
@@ -266,17 +270,14 @@ export class SqliteCatalogue implements CatalogueRepository {
     return this.songsByIds(this.search.titleIds(search, limit));
   }
 
-  /** The ids of `searchTitles`, best first. */
   searchTitleIds(search: string, limit = SEARCH_TITLES_LIMIT): number[] {
     return this.search.titleIds(search, limit);
   }
 
-  /** The ids of `searchArtists`, best first. */
   searchArtistIds(search: string, limit = SEARCH_ARTISTS_LIMIT): number[] {
     return this.search.artistIds(search, limit);
   }
 
-  /** Songs by id, in the order given. */
   songsByIds(ids: readonly number[]): SongRow[] {
     if (ids.length === 0) return [];
     const rows = this.statement(`SELECT ${SONG_COLUMNS} FROM ${SONG_FROM} WHERE s.id IN (SELECT value FROM json_each(?))`).all(
@@ -285,7 +286,6 @@ export class SqliteCatalogue implements CatalogueRepository {
     return inOrder(ids, rows);
   }
 
-  /** Artists by id, with their first song, in the order given. */
   artistsByIds(ids: readonly number[]): ArtistRow[] {
     if (ids.length === 0) return [];
     const rows = this.statement(`SELECT ${ARTIST_COLUMNS} FROM artists a ${FIRST_SONG_JOIN} WHERE a.id IN (SELECT value FROM json_each(?))`).all(

@@ -106,7 +106,8 @@ export class WorkerLink {
     try {
       this.channel.send(message);
     } catch {
-      // The primary is gone; this worker is about to stop.
+      // The primary is gone; this worker is about to stop: nothing waits for it any more.
+      this.close();
     }
   }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CatalogueRepository } from '../catalogue/repository.js';
-import type { DemoMode } from '../config.js';
+import type { DemoMode } from '../util/config.js';
 import { writeDemoHouseAds } from '../ads/house-ads.js';
 import { makeArtwork } from '../media/artwork.js';
 import { FULL_DEMO, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';

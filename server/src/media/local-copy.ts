@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { mediaPath } from '../urls.js';
+import { mediaPath } from '../util/urls.js';
 import { realPathInside, resolveInside } from '../util/paths.js';
 
 /** Larger than any song a radio loops; a bigger answer is refused rather than filling the disk. */

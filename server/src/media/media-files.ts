@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
+import { ignoreFailure, settled } from '../util/ignore-failure.js';
 import { realPathInside } from '../util/paths.js';
 
 export interface MediaFilesOptions {
@@ -220,7 +221,7 @@ export class MediaFiles {
       this.keep(file);
       return file;
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      await settled(handle.close(), `closing ${path}`);
       throw error;
     }
   }
@@ -239,7 +240,7 @@ export class MediaFiles {
     if (file.retired) return;
     file.retired = true;
     if (file.bytes !== undefined) this.keptBytes -= file.bytes.length;
-    if (file.readers === 0) void file.handle.close().catch(() => undefined);
+    if (file.readers === 0) ignoreFailure(file.handle.close(), `closing ${file.path}`);
   }
 
   /**
@@ -258,7 +259,7 @@ export class MediaFiles {
       if (released) return;
       released = true;
       file.readers--;
-      if (file.retired && file.readers === 0) void file.handle.close().catch(() => undefined);
+      if (file.retired && file.readers === 0) ignoreFailure(file.handle.close(), `closing ${file.path}`);
     };
   }
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { AppError } from '../errors.js';
-import { DEFAULT_ARTWORK_PATH, mediaPath } from '../urls.js';
+import { AppError } from '../util/errors.js';
+import type { CatalogueRepository } from '../catalogue/repository.js';
+import { DEFAULT_ARTWORK_PATH, mediaPath, type ShareKind, type UrlBuilder } from '../util/urls.js';
 import { resolveInside } from '../util/paths.js';
 import { deliveryOf, INPUT_FORMATS, type DeliveryOptions } from './delivery.js';
 import { SongFiles } from './song-files.js';
@@ -23,6 +24,44 @@ export interface MediaOptions {
   transcoder: Transcoder;
   delivery: DeliveryOptions;
 }
+
+const idOf = (raw: string) => (/^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1);
+
+/** What the page of each kind of shared link shows, from the key in its address. */
+const SHARED: Record<ShareKind, (repository: CatalogueRepository, key: string, urls: UrlBuilder) => Promise<Omit<SharedItem, 'appUrl'> | undefined>> = {
+  song: async (repository, key, urls) => {
+    const song = await repository.songById(idOf(key));
+    return (
+      song && {
+        heading: song.title,
+        subheading: song.albumTitle === null ? song.artistName : `${song.artistName} · ${song.albumTitle}`,
+        image: urls.image(song.image),
+        audio: urls.audio(song.id, song.audioPath),
+      }
+    );
+  },
+  album: async (repository, key, urls) => {
+    const album = await repository.albumById(idOf(key));
+    return (
+      album && { heading: album.title, subheading: album.artistName, image: urls.image(album.image), audio: urls.audio(album.firstSongId, album.firstSongPath) }
+    );
+  },
+  artist: async (repository, key, urls) => {
+    const artist = await repository.artistById(idOf(key));
+    return (
+      artist && {
+        heading: artist.name,
+        subheading: artist.firstSongTitle ?? '',
+        image: urls.image(artist.image),
+        audio: artist.firstSongId !== null && artist.firstSongPath !== null ? urls.audio(artist.firstSongId, artist.firstSongPath) : undefined,
+      }
+    );
+  },
+  radio: async (repository, key, urls) => {
+    const radio = await repository.radioBySlug(key);
+    return radio && { heading: radio.link, subheading: radio.name, image: urls.image(radio.image), audio: urls.radioStream(radio.slug) };
+  },
+};
 
 /** Songs' audio (with byte ranges, so the player can seek), artwork, the default artwork and share pages. */
 export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options) => {
@@ -107,65 +146,13 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
 
   app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));
 
-  const share = (reply: FastifyReply, item: SharedItem | undefined) => {
-    if (item === undefined) throw new AppError('NOT_FOUND');
-    return reply.type('text/html; charset=utf-8').send(renderSharePage(item));
-  };
-  const idOf = (raw: string) => (/^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1);
   // Share pages name the address the client used, as answers do.
-  const pageUrls = (request: FastifyRequest) => {
-    const own = app.urlsFor(request);
-    return { urls: own, appUrl: `${own.publicUrl}/` };
-  };
-
-  app.get<{ Params: { id: string } }>('/share/song/:id', async (request, reply) => {
-    const { urls, appUrl } = pageUrls(request);
-    const song = await repository.songById(idOf(request.params.id));
-    return share(
-      reply,
-      song && {
-        heading: song.title,
-        subheading: song.albumTitle === null ? song.artistName : `${song.artistName} · ${song.albumTitle}`,
-        image: urls.image(song.image),
-        audio: urls.audio(song.id, song.audioPath),
-        appUrl,
-      },
-    );
-  });
-
-  app.get<{ Params: { id: string } }>('/share/album/:id', async (request, reply) => {
-    const { urls, appUrl } = pageUrls(request);
-    const album = await repository.albumById(idOf(request.params.id));
-    return share(
-      reply,
-      album && {
-        heading: album.title,
-        subheading: album.artistName,
-        image: urls.image(album.image),
-        audio: urls.audio(album.firstSongId, album.firstSongPath),
-        appUrl,
-      },
-    );
-  });
-
-  app.get<{ Params: { id: string } }>('/share/artist/:id', async (request, reply) => {
-    const { urls, appUrl } = pageUrls(request);
-    const artist = await repository.artistById(idOf(request.params.id));
-    return share(
-      reply,
-      artist && {
-        heading: artist.name,
-        subheading: artist.firstSongTitle ?? '',
-        image: urls.image(artist.image),
-        audio: artist.firstSongId !== null && artist.firstSongPath !== null ? urls.audio(artist.firstSongId, artist.firstSongPath) : undefined,
-        appUrl,
-      },
-    );
-  });
-
-  app.get<{ Params: { slug: string } }>('/share/radio/:slug', async (request, reply) => {
-    const { urls, appUrl } = pageUrls(request);
-    const radio = await repository.radioBySlug(request.params.slug);
-    return share(reply, radio && { heading: radio.link, subheading: radio.name, image: urls.image(radio.image), audio: urls.radioStream(radio.slug), appUrl });
-  });
+  for (const [kind, shown] of Object.entries(SHARED)) {
+    app.get<{ Params: { key: string } }>(`/share/${kind}/:key`, async (request, reply) => {
+      const urls = app.urlsFor(request);
+      const item = await shown(repository, request.params.key, urls);
+      if (item === undefined) throw new AppError('NOT_FOUND');
+      return reply.type('text/html; charset=utf-8').send(renderSharePage({ ...item, appUrl: `${urls.publicUrl}/` }));
+    });
+  }
 };

@@ -1,5 +1,5 @@
 import type { AlbumRow, ArtistRow, RadioRow, SongRow } from '../catalogue/repository.js';
-import { UrlBuilder } from '../urls.js';
+import { UrlBuilder } from '../util/urls.js';
 import type { SongAttributes } from './xml.js';
 
 /** How each kind of catalogue row becomes a "SONG" element, with the attributes its record reads. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 import { MAX_VALUE_LENGTH, parseCatalogueQuery } from './query.js';
 
 const code = (run: () => unknown) => {

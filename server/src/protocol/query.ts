@@ -1,4 +1,4 @@
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 
 /** Longest raw query string read at all, and longest decoded value of a key. */
 export const MAX_QUERY_LENGTH = 2048;

@@ -1,13 +1,13 @@
-import type { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
+import type { HitIndex } from '../catalogue/repository.js';
 import { AnswerWriters } from './answers.js';
-import type { SearchRequest } from './search.js';
+import type { SearchRequest } from './search-messages.js';
 import { PLAYLIST_END, PLAYLIST_START, renderSong } from './xml.js';
 
 const START = Buffer.from(PLAYLIST_START);
 const END = Buffer.from(PLAYLIST_END);
 
 /**
- * Search answers from one SQLite connection, with each hit's element kept once rendered, as the
+ * Search answers from one catalogue connection that finds hits by id, with each hit's element kept once rendered, as the
  * bytes sent: plays move hits around, but an element only changes with the catalogue, and most
  * hits of one text are hits of many others. An answer is then its elements copied end to end.
  */
@@ -19,7 +19,7 @@ export class SearchAnswers {
   private generation = 0;
 
   constructor(
-    private readonly repository: SqliteCatalogue,
+    private readonly index: HitIndex,
     mediaUrl: string | undefined,
     /** Elements kept at most; past that the oldest go first. */
     private readonly maxElements = 120_000,
@@ -38,7 +38,7 @@ export class SearchAnswers {
       this.generation = request.generation;
     }
     const titles = request.key === 'TitreFind';
-    const ids = titles ? this.repository.searchTitleIds(request.text) : this.repository.searchArtistIds(request.text);
+    const ids = titles ? this.index.searchTitleIds(request.text) : this.index.searchArtistIds(request.text);
     const group = `${request.key}\n${request.base}`;
     let elements = this.elements.get(group);
     if (elements === undefined) {
@@ -52,8 +52,8 @@ export class SearchAnswers {
         elements.set(id, Buffer.from(element));
         this.kept++;
       };
-      if (titles) for (const row of this.repository.songsByIds(missing)) keep(row.id, renderSong(answers.titleHit(row)));
-      else for (const row of this.repository.artistsByIds(missing)) keep(row.id, renderSong(answers.singerHit(row)));
+      if (titles) for (const row of this.index.songsByIds(missing)) keep(row.id, renderSong(answers.titleHit(row)));
+      else for (const row of this.index.artistsByIds(missing)) keep(row.id, renderSong(answers.singerHit(row)));
       if (this.kept > this.maxElements) this.dropOldest(elements, ids);
     }
     const parts: Buffer[] = [START];

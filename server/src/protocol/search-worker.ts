@@ -1,11 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
-import type { SearchReply, SearchRequest, SearchWorkerData } from './search.js';
+import { openHitReader } from '../catalogue/open.js';
 import { SearchAnswers } from './search-answers.js';
+import type { SearchReply, SearchRequest, SearchWorkerData } from './search-messages.js';
 
 // A reader thread: answers search requests from its own read-only connection to the catalogue.
 const { file, mediaUrl } = workerData as SearchWorkerData;
-const answers = new SearchAnswers(new SqliteCatalogue(file, { readonly: true }), mediaUrl);
+const answers = new SearchAnswers(openHitReader(file), mediaUrl);
 
 parentPort?.on('message', (request: SearchRequest) => {
   try {

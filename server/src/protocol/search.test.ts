@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { makeTestCatalogue, TEST_PUBLIC_URL, type TestCatalogue } from '../testing/fixtures.js';
-import { UrlBuilder } from '../urls.js';
+import { UrlBuilder } from '../util/urls.js';
 import { AnswerWriter } from './answers.js';
 import { SearchAnswers } from './search-answers.js';
-import { defaultSearchWorkers, SearchService, searchAnswer, type SearchKey } from './search.js';
+import type { SearchKey } from './search-messages.js';
+import { SearchService, searchAnswer } from './search.js';
 
 let catalogue: TestCatalogue;
 const answers = new AnswerWriter(new UrlBuilder(TEST_PUBLIC_URL));
@@ -25,7 +26,7 @@ const cases: [SearchKey, string][] = [
 
 describe('SearchAnswers', () => {
   it('answers as the main thread does, with fewer elements kept than one answer holds', async () => {
-    const kept = new SearchAnswers(catalogue.repository as SqliteCatalogue, undefined, 2);
+    const kept = new SearchAnswers(catalogue.repository.hitIndex!, undefined, 2);
     const asked = [...cases, ...cases, ['TitreFind', 'a'] as [SearchKey, string]];
     for (const [key, text] of asked) {
       const body = kept.answer({ id: 1, key, text, base: TEST_PUBLIC_URL, generation: 0 });
@@ -85,15 +86,5 @@ describe('SearchService', () => {
     await service.close();
     expect((await pending).toString()).toContain('Lisbonne');
     expect((await service.search('TitreFind', 'valse', TEST_PUBLIC_URL)).toString()).toContain('Valse Lente');
-  });
-
-  it.each([
-    [1, 1],
-    [2, 1],
-    [4, 3],
-    [15, 8],
-    [64, 8],
-  ])('starts a sound number of threads on %i cores', (cores, threads) => {
-    expect(defaultSearchWorkers(cores)).toBe(threads);
   });
 });

@@ -1,16 +1,10 @@
-import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { CatalogueRepository } from '../catalogue/repository.js';
-import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { siblingModule, startModuleWorker } from '../util/workers.js';
-import type { AnswerWriter } from './answers.js';
-import { AnswerWriters } from './answers.js';
+import { AnswerWriters, type AnswerWriter } from './answers.js';
 import { SearchAnswers } from './search-answers.js';
+import type { SearchKey, SearchReply, SearchRequest, SearchWorkerData } from './search-messages.js';
 import { renderPlaylist } from './xml.js';
-
-export type SearchKey = 'ChanteurFind' | 'TitreFind';
-
-export { AnswerWriters };
 
 /** The whole answer to a search: singer hits or title hits, as the XML document sent. */
 export async function searchAnswer(repository: CatalogueRepository, answers: AnswerWriter, key: SearchKey, text: string): Promise<string> {
@@ -19,33 +13,6 @@ export async function searchAnswer(repository: CatalogueRepository, answers: Ans
       ? (await repository.searchTitles(text)).map((row) => answers.titleHit(row))
       : (await repository.searchArtists(text)).map((row) => answers.singerHit(row)),
   );
-}
-
-export interface SearchRequest {
-  id: number;
-  key: SearchKey;
-  text: string;
-  /** The base address that the answer names for media, the one its client uses. */
-  base: string;
-  /** The catalogue's generation as the main thread last saw it: a reader keeps nothing across a change. */
-  generation: number;
-}
-
-/** The answer as UTF-8 bytes in a buffer of its own, handed over to the main thread without a copy. */
-export type SearchReply = { id: number; body: Uint8Array } | { id: number; error: string };
-
-export interface SearchWorkerData {
-  file: string;
-  /** Where pictures are named, when not on the base of each answer (see `UrlBuilder`). */
-  mediaUrl: string | undefined;
-}
-
-/**
- * One reader thread per core, less one for the main thread (which parses HTTP and sends every
- * answer), and at most 8: past that the answer cache leaves them idle.
- */
-export function defaultSearchWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, cores - 1));
 }
 
 const encoder = new TextEncoder();
@@ -116,9 +83,10 @@ export class SearchService {
   }
 
   private async here(request: SearchRequest): Promise<Buffer> {
-    // Over SQLite, with hits' elements kept as the reader threads keep them.
-    if (this.repository instanceof SqliteCatalogue) {
-      this.local ??= new SearchAnswers(this.repository, this.mediaUrl);
+    // Where the catalogue finds hits by id, with their elements kept as the reader threads keep them.
+    const index = this.repository.hitIndex;
+    if (index !== undefined) {
+      this.local ??= new SearchAnswers(index, this.mediaUrl);
       return this.local.answer(request);
     }
     return Buffer.from(encoder.encode(await searchAnswer(this.repository, this.writers.for(request.base), request.key, request.text)));

@@ -1,5 +1,5 @@
 import type { CatalogueRepository } from '../catalogue/repository.js';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 import { localCopy } from '../media/local-copy.js';
 import { LocalListenerSlots, type ListenerSlots } from './listener-slots.js';
 import { Station, type Sink, type StationOptions } from './station.js';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderSong } from '../demo/music.js';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 import { makeTestApp, makeTestCatalogue, type TestCatalogue } from '../testing/fixtures.js';
 import { indexMp3Frames } from './mp3-frames.js';
 import { RadioHub } from './radio-hub.js';

@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readConfig } from '../config.js';
+import { readConfig } from '../util/config.js';
 import { tempDir } from '../testing/fixtures.js';
 import { makeUnconstrainedAuthority } from '../testing/old-authority.js';
 import { clientHosts, lanBanner, prepareLan } from './lan.js';

@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
-import type { ServerConfig } from '../config.js';
+import type { ServerConfig } from '../util/config.js';
 import { coveredNames, ensureLocalCertificate } from './local-ca.js';
 import { hostInUrl, localNames, phoneAddresses, type LocalNames } from './local-names.js';
 

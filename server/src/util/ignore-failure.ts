@@ -17,6 +17,18 @@ export function ignoreFailure(promise: PromiseLike<unknown> | undefined, what: s
   void Promise.resolve(promise).catch((error: unknown) => log.warn({ err: error }, `${what} failed`));
 }
 
+/**
+ * Waits for `promise` to settle, as `ignoreFailure` lets it fail: for a clean-up that must be over
+ * before the next step (a connection closed before its pool ends), whose failure changes nothing.
+ */
+export async function settled(promise: PromiseLike<unknown> | undefined, what: string): Promise<void> {
+  try {
+    await promise;
+  } catch (error) {
+    log.warn({ err: error }, `${what} failed`);
+  }
+}
+
 /** The server's own log, once it has one (standard error until then). */
 export function setFailureLog(next: FailureLog | undefined): void {
   log = next ?? stderrLog;

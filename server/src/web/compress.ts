@@ -36,6 +36,15 @@ export function encodingFor(accepted: string | string[] | undefined): Encoding |
 }
 
 /**
+ * How an answer of `size` bytes goes to a client that sent this Accept-Encoding: undefined when it
+ * is too small to be compressed at all (it then does not vary by encoding), else the encoding to
+ * send, or null for none.
+ */
+export function answerEncoding(size: number, accepted: string | string[] | undefined): Encoding | null | undefined {
+  return size < MIN_COMPRESSED_BYTES ? undefined : encodingFor(accepted);
+}
+
+/**
  * Compressed copies of Buffers handed out again (an answer cache): each is compressed once per
  * encoding and kept for as long as that Buffer lives.
  */
@@ -75,11 +84,11 @@ export function compressAnswers(app: FastifyInstance, copies = new CompressedCop
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/xml')) return payload;
     if (reply.getHeader('content-encoding') !== undefined) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < MIN_COMPRESSED_BYTES) return payload;
+    const encoding = answerEncoding(body.length, request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
     const vary = reply.getHeader('vary');
     if (vary === undefined) reply.header('vary', 'accept-encoding');
     else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
-    const encoding = encodingFor(request.headers['accept-encoding']);
     if (encoding === null) return payload;
 
     const compressed = Buffer.isBuffer(payload) ? copies.get(payload, encoding) : compress(body, encoding);

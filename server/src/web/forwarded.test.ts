@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, parseTrustProxy, type TrustProxy } from '../config.js';
+import { ConfigError, parseTrustProxy, type TrustProxy } from '../util/config.js';
 import { makeTestApp, makeTestCatalogue, type TestCatalogue } from '../testing/fixtures.js';
 
 describe('TARVELO_TRUST_PROXY', () => {

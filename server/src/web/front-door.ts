@@ -1,14 +1,29 @@
 import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { markCounted, rateHeaders, type RateLimiter, type RateVerdict } from './rate-limit.js';
+import { logAnswer, type InfoLog } from './access-log.js';
+import { countRequest, rateHeaders, type RateLimiter, type RateVerdict } from './rate-limit.js';
+
+/** An answer written as it stands: its headers as name, value, name, value…, and its body. */
+export interface FrontAnswer {
+  head: readonly string[];
+  body: Buffer;
+}
 
 /**
- * Answers a request before Fastify sees it, when it can answer it exactly as Fastify would:
- * returns false, having written nothing and counted nothing, to let Fastify have it.
+ * Gives the answer to a request when it can be sent exactly as Fastify would send it, having
+ * counted nothing; undefined lets Fastify have the request.
  */
-export type FrontRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
+export type FrontRoute = (request: IncomingMessage) => FrontAnswer | undefined;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface FrontDoorOptions {
+  /** The client's address, as Fastify's `request.ip` gives it. */
+  clientIp: (request: IncomingMessage) => string;
+  limiter: RateLimiter | undefined;
+  /** The access log, when it is on, and the request ids Fastify's own requests take too. */
+  log?: { to: InfoLog; nextId: () => string } | undefined;
+}
 
 /**
  * The HTTP server's first look at each request. Kept answers cost a map lookup and a write
@@ -19,12 +34,11 @@ export class FrontDoor {
   private readonly routes: FrontRoute[] = [];
   /** Set once the server stops: Fastify then answers everything, as it does when closing. */
   closing = false;
-  limiter: RateLimiter | undefined;
   /** Answered here, for tests and benchmarks. */
   answered = 0;
   private fastify: Handler | undefined;
 
-  constructor(readonly clientIp: (request: IncomingMessage) => string) {}
+  constructor(private readonly options: FrontDoorOptions) {}
 
   add(route: FrontRoute): void {
     this.routes.push(route);
@@ -41,7 +55,11 @@ export class FrontDoor {
     this.fastify = handler;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       if (!this.closing && request.method === 'GET') {
-        for (const route of this.routes) if (route(request, response)) return;
+        const at = this.options.log === undefined ? 0 : performance.now();
+        for (const route of this.routes) {
+          const answer = route(request);
+          if (answer !== undefined) return this.send(request, response, answer, at);
+        }
       }
       handler(request, response);
     });
@@ -49,26 +67,25 @@ export class FrontDoor {
 
   /**
    * Counts the request against the client's rate and writes the answer when it is allowed. A
-   * refused one (or a counter that failed) goes to Fastify, marked as counted, which answers it
-   * as it answers every refusal.
+   * refused one (or a counter that failed) goes to Fastify, which answers it as it answers every
+   * refusal, without counting it again.
    */
-  send(request: IncomingMessage, response: ServerResponse, head: readonly string[], body: Buffer): void {
-    const limiter = this.limiter;
-    if (limiter === undefined) return this.write(response, head, undefined, body);
-    limiter.count(this.clientIp(request), (error, verdict) => {
-      if (error !== null || verdict!.exceeded) {
-        if (verdict !== undefined) markCounted(request, verdict);
-        return this.fastify!(request, response);
-      }
-      this.write(response, head, verdict, body);
+  private send(request: IncomingMessage, response: ServerResponse, answer: FrontAnswer, at: number): void {
+    const limiter = this.options.limiter;
+    if (limiter === undefined) return this.write(request, response, answer, undefined, at);
+    countRequest(limiter, request, this.options.clientIp(request), (error, verdict) => {
+      if (error !== null || verdict!.exceeded) return this.fastify!(request, response);
+      this.write(request, response, answer, verdict, at);
     });
   }
 
-  private write(response: ServerResponse, head: readonly string[], verdict: RateVerdict | undefined, body: Buffer): void {
+  private write(request: IncomingMessage, response: ServerResponse, answer: FrontAnswer, verdict: RateVerdict | undefined, at: number): void {
     this.answered++;
-    const headers = verdict === undefined ? (head as string[]) : [...flat(rateHeaders(verdict)), ...head];
+    const headers = verdict === undefined ? (answer.head as string[]) : [...flat(rateHeaders(verdict)), ...answer.head];
     response.writeHead(200, headers);
-    response.end(body);
+    response.end(answer.body);
+    const log = this.options.log;
+    if (log !== undefined) logAnswer(log.to, { reqId: log.nextId(), method: request.method, url: request.url, status: 200, ms: performance.now() - at });
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { AppError } from '../errors.js';
+import { AppError } from '../util/errors.js';
 import { isLoopbackAddress } from '../util/net.js';
 
 /** A client's requests in its current window, and the milliseconds that window has left. */
@@ -96,23 +96,28 @@ export function rateHeaders(verdict: RateVerdict): Array<[string, string]> {
   return headers;
 }
 
-// A request counted before Fastify saw it (see FrontDoor) is not counted again.
-const counted = new WeakMap<IncomingMessage, RateVerdict>();
+// The verdict of a refused request: the front door counts the requests it sees first, and hands
+// the ones it refuses on to Fastify, which answers every refusal and must not count them again.
+const refused = new WeakMap<IncomingMessage, RateVerdict>();
 
-export function markCounted(request: IncomingMessage, verdict: RateVerdict): void {
-  counted.set(request, verdict);
+/** Counts a request once, whichever path sees it first, and calls back with its verdict. */
+export function countRequest(limiter: RateLimiter, request: IncomingMessage, ip: string, done: (error: Error | null, verdict?: RateVerdict) => void): void {
+  const early = refused.get(request);
+  if (early !== undefined) return done(null, early);
+  limiter.count(ip, (error, verdict) => {
+    if (verdict?.exceeded === true) refused.set(request, verdict);
+    done(error, verdict);
+  });
 }
 
 /** Counts every request of every route, as route hooks: before the route's own work. */
 export function applyRateLimit(app: FastifyInstance, limiter: RateLimiter): void {
-  const settle = (reply: FastifyReply, verdict: RateVerdict, done: (error?: Error) => void) => {
-    for (const [name, value] of rateHeaders(verdict)) reply.header(name, value);
-    done(verdict.exceeded ? new AppError('RATE_LIMITED') : undefined);
-  };
   const hook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-    const early = counted.get(request.raw);
-    if (early !== undefined) return settle(reply, early, done);
-    limiter.count(request.ip, (error, verdict) => (error !== null ? done(error) : settle(reply, verdict!, done)));
+    countRequest(limiter, request.raw, request.ip, (error, verdict) => {
+      if (error !== null) return done(error);
+      for (const [name, value] of rateHeaders(verdict!)) reply.header(name, value);
+      done(verdict!.exceeded ? new AppError('RATE_LIMITED') : undefined);
+    });
   };
   app.addHook('onRoute', (route) => {
     const own = route.onRequest;

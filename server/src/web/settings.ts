@@ -1,4 +1,4 @@
-import type { AdUnits } from '../config.js';
+import type { AdUnits } from '../util/config.js';
 
 /** The `settings.json` the app reads at start, written from the server's own configuration. */
 export interface AppSettings {

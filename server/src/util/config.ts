@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { MP3_BITRATES } from './util/mp3-bitrates.js';
-import { defaultSearchWorkers } from './protocol/search.js';
+import { MP3_BITRATES } from './mp3-bitrates.js';
 
 export interface AdUnit {
   android: string;
@@ -78,6 +77,14 @@ export type TrustProxy = false | number | string[];
 /** Half the cores serve HTTP (at most 8 processes); a machine of 2 cores or fewer keeps one process. */
 export function defaultHttpWorkers(cores = availableParallelism()): number {
   return cores <= 2 ? 1 : Math.min(8, Math.floor(cores / 2));
+}
+
+/**
+ * One search reader thread per core, less one for the main thread (which parses HTTP and sends
+ * every answer), and at most 8: past that the answer cache leaves them idle.
+ */
+export function defaultSearchWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 /** Search threads per HTTP process, so that the processes and their threads fill the machine once. */

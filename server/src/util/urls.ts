@@ -2,6 +2,9 @@ import path from 'node:path';
 
 export const DEFAULT_ARTWORK_PATH = '/image/200x200.png';
 
+/** What a shared link may name. */
+export type ShareKind = 'song' | 'album' | 'artist' | 'radio';
+
 /** A path under the media root as an address path, each segment encoded. */
 export function mediaPath(relative: string): string {
   return relative.split('/').map(encodeURIComponent).join('/');
@@ -41,7 +44,7 @@ export class UrlBuilder {
     return this.at(`/radio/${encodeURIComponent(slug)}/live.mp3`);
   }
 
-  share(kind: 'song' | 'album' | 'artist' | 'radio', key: number | string): string {
+  share(kind: ShareKind, key: number | string): string {
     return this.at(`/share/${kind}/${encodeURIComponent(String(key))}`);
   }
 }

@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, SIGNATURE_TEXT_FILE, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
-import { tempDir } from './testing/fixtures.js';
+import { tempDir } from '../testing/fixtures.js';
+import { ConfigError, SIGNATURE_TEXT_FILE, defaultSearchWorkers, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((remove) => remove()));
@@ -183,5 +183,17 @@ describe('the library settings', () => {
     const read = () => readConfig({ [name]: value }, '/');
     if (accepted) expect(read).not.toThrow();
     else expect(read).toThrow(ConfigError);
+  });
+});
+
+describe('defaultSearchWorkers', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [15, 8],
+    [64, 8],
+  ])('starts a sound number of threads on %i cores', (cores, threads) => {
+    expect(defaultSearchWorkers(cores)).toBe(threads);
   });
 });
