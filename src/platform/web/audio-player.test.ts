@@ -197,6 +197,19 @@ describe('HtmlAudioPlayer live streams', () => {
   });
 });
 
+describe('HtmlAudioPlayer playing state', () => {
+  it('is not playing from the moment it is paused, before the element says so', () => {
+    const { audio, el } = player();
+    audio.bind({ src: SONG });
+    el.fire('canplay');
+    el.fire('playing');
+    const song = audio.audios[0]!;
+    expect(song.playing).toBe(true);
+    song.pause();
+    expect([el.paused, song.playing]).toEqual([true, false]);
+  });
+});
+
 describe('HtmlAudioPlayer warming', () => {
   const NEXT = 'http://127.0.0.1/media/song/2.mp3';
 

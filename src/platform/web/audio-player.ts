@@ -60,6 +60,8 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
     if (!this.live) return;
     this.wanted = false;
     this.owner.element.pause();
+    // The element is paused now; its event comes later, after whatever reads the state meanwhile.
+    this.playing = false;
   }
 
   seekTo(seconds: number): void {
