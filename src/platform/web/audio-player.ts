@@ -23,6 +23,9 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
   wanted = true;
   /** An endless stream with no duration (a web radio). */
   isLiveStream = false;
+  /** The duration the element gave last, and how often it grew with what had arrived. */
+  knownDuration = NaN;
+  growths = 0;
   /** The live stream dropped while paused: it must be joined again to sound. */
   droppedQuiet = false;
   /** Played to its end, or failed to load: it sounds again only if asked to play. */
@@ -67,6 +70,21 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
     this.owner.reclaim(this);
     this.owner.element.currentTime = Math.max(0, seconds);
   }
+}
+
+/**
+ * Firefox gives an endless stream (no length, no ranges) a finite duration that grows with what
+ * has arrived, by seconds every few seconds, where Chromium and WebKit say Infinity. A file's
+ * duration stays put, or is refined once by a hair near its end (Firefox, MP3): a duration that
+ * grew twice by a second or more, up to the end of what is buffered, is a live stream's.
+ */
+const LIVE_GROWTHS = 2;
+
+function growsWithData(el: HTMLMediaElement, before: number): boolean {
+  const duration = el.duration;
+  if (!Number.isFinite(before) || !Number.isFinite(duration) || duration < before + 1) return false;
+  const buffered = el.buffered;
+  return buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.5;
 }
 
 /** A tenth of a second of 8-bit silence as a WAV blob address (allowed by the media policy), for the first-touch unlock. */
@@ -153,13 +171,15 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
       for (const handler of [...this.progressHandlers]) handler();
     });
     this.on('durationchange', (a) => {
-      if (el.duration === Infinity) a.isLiveStream = true;
+      if (growsWithData(el, a.knownDuration)) a.growths++;
+      if (el.duration === Infinity || a.growths >= LIVE_GROWTHS) a.isLiveStream = true;
+      a.knownDuration = el.duration;
     });
     this.on('ended', (a) => {
       a.playing = false;
       // Only the end itself frees the element: its last time update comes before this event.
       a.over = true;
-      if (Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
+      if (!a.isLiveStream && Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
       else this.onDropped(a);
     });
 
@@ -186,6 +206,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   get duration(): number {
     if (!this.current) return 0;
+    if (this.current.isLiveStream) return Infinity;
     if (this.primedFrom) return this.primedFrom.duration;
     const d = this.element.duration;
     return Number.isNaN(d) ? 0 : d;
@@ -208,7 +229,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     // A primed element holds the next song, which must stay where it is.
     if (this.primed !== undefined) return;
     this.element.pause();
-    if (Number.isFinite(this.element.duration)) this.element.currentTime = 0;
+    if (!audio.isLiveStream && Number.isFinite(this.element.duration)) this.element.currentTime = 0;
   }
 
   play(index: number): void {

@@ -1,0 +1,130 @@
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { chromiumPath, QUIET_CHROMIUM_FLAGS } from '../chromium-path';
+import { LOCALES, PHONE_VIEWPORT, untilTappable, type Engine, type EngineName, type EnginePage, type LaunchOptions, type Point } from './engine';
+
+const FIREFOX = process.env.TARVELO_FIREFOX ?? '/usr/bin/firefox-esr';
+
+/** Firefox's preferences for what a launch asks of the engine. */
+export function firefoxPrefs(options: LaunchOptions): Record<string, unknown> {
+  const locale = LOCALES[options.language];
+  const prefs: Record<string, unknown> = {
+    'intl.accept_languages': `${locale}, ${options.language}`,
+    // What a person's Firefox does: no sound before the page has been touched.
+    'media.autoplay.default': options.strictAutoplay ? 5 : 1,
+    'media.autoplay.blocking_policy': options.strictAutoplay ? 2 : 0,
+  };
+  if (options.privateWindow) prefs['browser.privatebrowsing.autostart'] = true;
+  // Cookies and site data blocked: the page may not open IndexedDB.
+  if (options.storageRefused) prefs['network.cookie.cookieBehavior'] = 2;
+  if (options.noMediaSession) prefs['dom.media.mediasession.enabled'] = false;
+  // Lets the roads read back what the app copied.
+  prefs['dom.events.asyncClipboard.readText'] = true;
+  prefs['dom.events.testing.asyncClipboard'] = true;
+  return prefs;
+}
+
+export function geckoEngine(sound?: string): Engine {
+  return {
+    name: 'gecko',
+    async launch(options) {
+      const browser = await puppeteer.launch({
+        browser: 'firefox',
+        executablePath: FIREFOX,
+        headless: true,
+        extraPrefsFirefox: firefoxPrefs(options),
+        env: { ...process.env, ...(sound ? { PULSE_SERVER: sound } : {}) },
+      });
+      return openPage('gecko', browser);
+    },
+  };
+}
+
+/** Debian's Chromium over the same client, as the reference the other engines are held to. */
+export function chromiumEngine(): Engine {
+  return {
+    name: 'chromium',
+    async launch(options) {
+      const browser = await puppeteer.launch({
+        browser: 'chrome',
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [...QUIET_CHROMIUM_FLAGS, `--lang=${LOCALES[options.language]}`, '--autoplay-policy=user-gesture-required'],
+        env: { ...process.env, LANGUAGE: LOCALES[options.language] },
+      });
+      return openPage('chromium', browser);
+    },
+  };
+}
+
+async function openPage(engine: EngineName, browser: Browser): Promise<EnginePage> {
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.setViewport({ ...PHONE_VIEWPORT, hasTouch: true, isMobile: engine === 'chromium' });
+    page.setDefaultTimeout(30_000);
+    return new PuppeteerPage(engine, browser, page);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+class PuppeteerPage implements EnginePage {
+  readonly touch = true;
+
+  constructor(
+    readonly engine: EngineName,
+    private readonly browser: Browser,
+    private readonly page: Page,
+  ) {}
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  async tap(selector: string, index = 0): Promise<void> {
+    await this.tapAt(await untilTappable(this, selector, index));
+  }
+
+  async tapAt(point: Point): Promise<void> {
+    await this.page.touchscreen.tap(point.x, point.y);
+  }
+
+  async type(selector: string, text: string): Promise<void> {
+    await this.page.focus(selector);
+    await this.page.keyboard.type(text, { delay: 30 });
+  }
+
+  async press(key: 'Enter' | 'Backspace'): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  async evaluate<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<Awaited<R>> {
+    return (await this.page.evaluate(fn as (...a: unknown[]) => unknown, ...args)) as Awaited<R>;
+  }
+
+  async swipe(from: Point, to: Point, steps = 8): Promise<void> {
+    const touch = await this.page.touchscreen.touchStart(from.x, from.y);
+    for (let i = 1; i <= steps; i++) {
+      await touch.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await touch.end();
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.page.screenshot({ type: 'png' }));
+  }
+
+  async setOffline(offline: boolean): Promise<boolean> {
+    await this.page.setOfflineMode(offline);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+  }
+}
