@@ -7,6 +7,12 @@ const roads = (engine: 'webkit' | 'gecko', language: 'en' | 'fr') => ({
   test: { name: `${engine}-${language}`, include: ['e2e/engines/roads.engines.ts'], provide: { engine, language } },
 });
 
+// What an engine does differently, each case in a browser launched for it.
+const differences = (engine: 'webkit' | 'gecko') => ({
+  extends: true as const,
+  test: { name: `${engine}-differences`, include: ['e2e/engines/differences.engines.ts'], provide: { engine, language: 'en' as const } },
+});
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -16,15 +22,6 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     expect: { poll: { timeout: 15_000, interval: 100 } },
-    projects: [
-      roads('webkit', 'en'),
-      roads('webkit', 'fr'),
-      roads('gecko', 'en'),
-      roads('gecko', 'fr'),
-      {
-        extends: true,
-        test: { name: 'engines', include: ['e2e/engines/*.engines.ts'], exclude: ['e2e/engines/roads.engines.ts'], provide: { engine: 'all', language: 'en' } },
-      },
-    ],
+    projects: [roads('webkit', 'en'), roads('webkit', 'fr'), roads('gecko', 'en'), roads('gecko', 'fr'), differences('webkit'), differences('gecko')],
   },
 });

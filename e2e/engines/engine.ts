@@ -10,13 +10,13 @@ export const LOCALES: Record<Language, string> = { en: 'en-US', fr: 'fr-FR' };
 
 export interface LaunchOptions {
   language: Language;
-  /** Media may start only inside a user gesture, as on an iPhone. */
+  /** Media may start only inside a user gesture, as on an iPhone (Firefox: its own defaults). */
   strictAutoplay?: boolean;
   /** A private window: what it stores is gone with it. */
   privateWindow?: boolean;
   /** The browser refuses the page any storage (cookies and site data blocked). */
   storageRefused?: boolean;
-  /** The engine's Media Session API switched off. */
+  /** The engine's Media Session API switched off (WebKit only). */
   noMediaSession?: boolean;
   /** The engine's Web Share API switched on where it has one that can be. */
   webShare?: boolean;

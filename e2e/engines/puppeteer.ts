@@ -2,6 +2,12 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { chromiumPath, QUIET_CHROMIUM_FLAGS } from '../chromium-path';
 import { LOCALES, PHONE_VIEWPORT, untilTappable, type Engine, type EngineName, type EnginePage, type LaunchOptions, type Point } from './engine';
 
+interface BidiResult {
+  type: 'success' | 'exception';
+  result?: { value?: unknown };
+  exceptionDetails?: { text?: string };
+}
+
 const FIREFOX = process.env.TARVELO_FIREFOX ?? '/usr/bin/firefox-esr';
 
 /** Firefox's preferences for what a launch asks of the engine. */
@@ -9,14 +15,15 @@ export function firefoxPrefs(options: LaunchOptions): Record<string, unknown> {
   const locale = LOCALES[options.language];
   const prefs: Record<string, unknown> = {
     'intl.accept_languages': `${locale}, ${options.language}`,
-    // What a person's Firefox does: no sound before the page has been touched.
-    'media.autoplay.default': options.strictAutoplay ? 5 : 1,
-    'media.autoplay.blocking_policy': options.strictAutoplay ? 2 : 0,
+    // A person's Firefox: no audible start before the page has been touched (sticky activation).
+    // Stricter is no default: with sound only within seconds of a gesture, no page can start
+    // the next song at the end of one. So a strict launch is Firefox as it comes.
+    'media.autoplay.default': 1,
+    'media.autoplay.blocking_policy': 0,
   };
   if (options.privateWindow) prefs['browser.privatebrowsing.autostart'] = true;
   // Cookies and site data blocked: the page may not open IndexedDB.
   if (options.storageRefused) prefs['network.cookie.cookieBehavior'] = 2;
-  if (options.noMediaSession) prefs['dom.media.mediasession.enabled'] = false;
   // Lets the roads read back what the app copied.
   prefs['dom.events.asyncClipboard.readText'] = true;
   prefs['dom.events.testing.asyncClipboard'] = true;
@@ -103,7 +110,21 @@ class PuppeteerPage implements EnginePage {
   }
 
   async evaluate<R, A extends unknown[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<Awaited<R>> {
-    return (await this.page.evaluate(fn as (...a: unknown[]) => unknown, ...args)) as Awaited<R>;
+    if (this.engine !== 'gecko') return (await this.page.evaluate(fn as (...a: unknown[]) => unknown, ...args)) as Awaited<R>;
+    // Puppeteer's own evaluate hands Firefox a user activation with every call, which would let
+    // the page start sound that a person's tap alone may start: ask BiDi for none.
+    const connection = (this.browser as unknown as { connection: { send(method: string, params: object): Promise<{ result: BidiResult }> } }).connection;
+    const context = (this.page.mainFrame() as unknown as { _id: string })._id;
+    const { result } = await connection.send('script.callFunction', {
+      functionDeclaration: `async (json) => JSON.stringify({ ok: await (${fn.toString()})(...JSON.parse(json)) ?? null })`,
+      awaitPromise: true,
+      target: { context },
+      arguments: [{ type: 'string', value: JSON.stringify(args) }],
+      userActivation: false,
+      resultOwnership: 'none',
+    });
+    if (result.type === 'exception') throw new Error(`in the page: ${result.exceptionDetails?.text ?? 'an exception'}`);
+    return (JSON.parse(String(result.result?.value)) as { ok: Awaited<R> }).ok;
   }
 
   async swipe(from: Point, to: Point, steps = 8): Promise<void> {

@@ -23,9 +23,8 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
   wanted = true;
   /** An endless stream with no duration (a web radio). */
   isLiveStream = false;
-  /** The duration the element gave last, and how often it grew with what had arrived. */
-  knownDuration = NaN;
-  growths = 0;
+  /** The first finite duration the element gave. */
+  firstDuration = NaN;
   /** The live stream dropped while paused: it must be joined again to sound. */
   droppedQuiet = false;
   /** Played to its end, or failed to load: it sounds again only if asked to play. */
@@ -74,15 +73,15 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
 
 /**
  * Firefox gives an endless stream (no length, no ranges) a finite duration that grows with what
- * has arrived, by seconds every few seconds, where Chromium and WebKit say Infinity. A file's
- * duration stays put, or is refined once by a hair near its end (Firefox, MP3): a duration that
- * grew twice by a second or more, up to the end of what is buffered, is a live stream's.
+ * has arrived, where Chromium and WebKit say Infinity. A file's duration stays put, is refined by
+ * a hair near its end (Firefox, MP3), or runs ahead of what has arrived: a duration that has
+ * grown by seconds since it was first known, and ends where the data ends, is a live stream's.
  */
-const LIVE_GROWTHS = 2;
+const LIVE_GROWTH_S = 2;
 
-function growsWithData(el: HTMLMediaElement, before: number): boolean {
+function growsWithData(el: HTMLMediaElement, first: number): boolean {
   const duration = el.duration;
-  if (!Number.isFinite(before) || !Number.isFinite(duration) || duration < before + 1) return false;
+  if (!Number.isFinite(first) || !Number.isFinite(duration) || duration < first + LIVE_GROWTH_S) return false;
   const buffered = el.buffered;
   return buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.5;
 }
@@ -171,9 +170,8 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
       for (const handler of [...this.progressHandlers]) handler();
     });
     this.on('durationchange', (a) => {
-      if (growsWithData(el, a.knownDuration)) a.growths++;
-      if (el.duration === Infinity || a.growths >= LIVE_GROWTHS) a.isLiveStream = true;
-      a.knownDuration = el.duration;
+      if (el.duration === Infinity || growsWithData(el, a.firstDuration)) a.isLiveStream = true;
+      if (Number.isNaN(a.firstDuration) && Number.isFinite(el.duration)) a.firstDuration = el.duration;
     });
     this.on('ended', (a) => {
       a.playing = false;
