@@ -22,6 +22,15 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     expect: { poll: { timeout: 15_000, interval: 100 } },
-    projects: [roads('webkit', 'en'), roads('webkit', 'fr'), roads('gecko', 'en'), roads('gecko', 'fr'), differences('webkit'), differences('gecko')],
+    projects: [
+      roads('webkit', 'en'),
+      roads('webkit', 'fr'),
+      roads('gecko', 'en'),
+      roads('gecko', 'fr'),
+      differences('webkit'),
+      differences('gecko'),
+      // The same screens on Chromium, WebKit and Gecko, compared.
+      { extends: true, test: { name: 'layout', include: ['e2e/engines/layout.engines.ts'], provide: { engine: 'all' as const, language: 'en' as const } } },
+    ],
   },
 });

@@ -21,6 +21,10 @@ export function firefoxPrefs(options: LaunchOptions): Record<string, unknown> {
     'media.autoplay.default': 1,
     'media.autoplay.blocking_policy': 0,
   };
+  // A phone's scroll bars float over the page; headless Firefox on Linux would take 12 px of
+  // every scrolling screen's width for one.
+  prefs['ui.useOverlayScrollbars'] = 1;
+  prefs['widget.gtk.overlay-scrollbars.enabled'] = true;
   if (options.privateWindow) prefs['browser.privatebrowsing.autostart'] = true;
   // Cookies and site data blocked: the page may not open IndexedDB.
   if (options.storageRefused) prefs['network.cookie.cookieBehavior'] = 2;
@@ -55,7 +59,13 @@ export function chromiumEngine(): Engine {
         browser: 'chrome',
         executablePath: chromiumPath(),
         headless: true,
-        args: [...QUIET_CHROMIUM_FLAGS, `--lang=${LOCALES[options.language]}`, '--autoplay-policy=user-gesture-required'],
+        // Chromium's sandbox refuses root, as Playwright knows and passes for us elsewhere.
+        args: [
+          ...QUIET_CHROMIUM_FLAGS,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          `--lang=${LOCALES[options.language]}`,
+          '--autoplay-policy=user-gesture-required',
+        ],
         env: { ...process.env, LANGUAGE: LOCALES[options.language] },
       });
       return openPage('chromium', browser);
