@@ -4,7 +4,7 @@ import path from 'node:path';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
 import { PHONE_VIEWPORT, untilTappable, type Engine, type EnginePage, type LaunchOptions, type Point } from './engine';
 import { makeLocales, outputOf, startDisplay, startProcess } from './services';
-import { untilDriverAnswers, WebDriverError, WebDriverSession, type PointerStep } from './webdriver';
+import { untilDriverAnswers, WebDriverSession, type PointerStep } from './webdriver';
 
 const MINIBROWSER = process.env.TARVELO_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const DRIVER = process.env.TARVELO_WEBKIT_DRIVER ?? 'WebKitWebDriver';
@@ -167,8 +167,8 @@ Promise.resolve().then(() => (${fn.toString()})(...arguments[0])).then(
   async close(): Promise<void> {
     try {
       await this.session.delete();
-    } catch (error) {
-      if (!(error instanceof WebDriverError)) throw error;
+    } catch {
+      // The browser may close the connection as it goes; the driver is stopped below anyway.
     } finally {
       await this.cleanup();
     }

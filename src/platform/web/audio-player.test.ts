@@ -108,7 +108,9 @@ describe('HtmlAudioPlayer live streams', () => {
   });
 
   it.each([
-    ['a duration growing by seconds up to what has arrived (Firefox)', [2.5, 4.5], [2.5, 4.5], true],
+    ['a duration growing by seconds up to what has arrived (Firefox)', [2.5, 4.5, 6.5], [2.5, 4.5, 6.5], true],
+    ['a duration that grew by seconds only once', [2.5, 4.5], [2.5, 4.5], false],
+    ['a duration of 0, then the whole, all arrived (WebKit)', [0, 4.049], [0, 4.05], false],
     ['a duration growing by half seconds up to what has arrived (Firefox)', [9.5, 10, 10.5, 11, 11.5, 12], [9.5, 10, 10.5, 11, 11.5, 12], true],
     ['a duration that has grown by less than two seconds', [9.5, 10, 10.5, 11], [9.5, 10, 10.5, 11], false],
     ['a duration refined by a hair at the end (Firefox)', [4.048937, 4.048979, 4.049], [4.048938, 4.048979, 4.049], false],

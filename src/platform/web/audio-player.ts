@@ -23,8 +23,10 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
   wanted = true;
   /** An endless stream with no duration (a web radio). */
   isLiveStream = false;
-  /** The first finite duration the element gave. */
+  /** The first duration the element gave (above 0), the last, and how often it grew with the data. */
   firstDuration = NaN;
+  lastDuration = NaN;
+  growths = 0;
   /** The live stream dropped while paused: it must be joined again to sound. */
   droppedQuiet = false;
   /** Played to its end, or failed to load: it sounds again only if asked to play. */
@@ -73,15 +75,17 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
 
 /**
  * Firefox gives an endless stream (no length, no ranges) a finite duration that grows with what
- * has arrived, where Chromium and WebKit say Infinity. A file's duration stays put, is refined by
- * a hair near its end (Firefox, MP3), or runs ahead of what has arrived: a duration that has
- * grown by seconds since it was first known, and ends where the data ends, is a live stream's.
+ * has arrived, where Chromium and WebKit say Infinity. A file's duration is known at once, or
+ * after a 0 (WebKit), refined by a hair near its end (Firefox, MP3), or runs ahead of what has
+ * arrived: a duration that grew again and again with the data, by seconds in all, is a live
+ * stream's.
  */
+const LIVE_GROWTHS = 2;
 const LIVE_GROWTH_S = 2;
 
-function growsWithData(el: HTMLMediaElement, first: number): boolean {
+function grewWithData(el: HTMLMediaElement, before: number): boolean {
   const duration = el.duration;
-  if (!Number.isFinite(first) || !Number.isFinite(duration) || duration < first + LIVE_GROWTH_S) return false;
+  if (duration < before + 0.1) return false;
   const buffered = el.buffered;
   return buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.5;
 }
@@ -170,8 +174,13 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
       for (const handler of [...this.progressHandlers]) handler();
     });
     this.on('durationchange', (a) => {
-      if (el.duration === Infinity || growsWithData(el, a.firstDuration)) a.isLiveStream = true;
-      if (Number.isNaN(a.firstDuration) && Number.isFinite(el.duration)) a.firstDuration = el.duration;
+      const duration = el.duration;
+      if (duration === Infinity) a.isLiveStream = true;
+      if (!Number.isFinite(duration) || duration <= 0) return;
+      if (Number.isNaN(a.firstDuration)) a.firstDuration = duration;
+      else if (grewWithData(el, a.lastDuration)) a.growths++;
+      a.lastDuration = duration;
+      if (a.growths >= LIVE_GROWTHS && duration >= a.firstDuration + LIVE_GROWTH_S) a.isLiveStream = true;
     });
     this.on('ended', (a) => {
       a.playing = false;
