@@ -21,6 +21,10 @@ export function firefoxPrefs(options: LaunchOptions): Record<string, unknown> {
     'media.autoplay.default': 1,
     'media.autoplay.blocking_policy': 0,
   };
+  // A touch screen, as a phone has (this Firefox's BiDi has no touch emulation of its own).
+  prefs['dom.w3c_touch_events.enabled'] = 1;
+  prefs['dom.w3c_touch_events.legacy_apis.enabled'] = true;
+  prefs['dom.maxtouchpoints.testing.value'] = 5;
   // A phone's scroll bars float over the page; headless Firefox on Linux would take 12 px of
   // every scrolling screen's width for one.
   prefs['ui.useOverlayScrollbars'] = 1;

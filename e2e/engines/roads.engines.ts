@@ -77,6 +77,8 @@ describe(`the main roads on ${engine.name}, in ${language === 'en' ? 'English' :
   it('1. starts with the carousels showing their pictures, in the browser’s language', async () => {
     await openHome(page, origin);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
+    // A touch screen where the engine can be given one (WebKitGTK's driver taps with a mouse).
+    if (page.touch) expect(await page.evaluate(() => navigator.maxTouchPoints > 0 && 'ontouchstart' in window)).toBe(true);
     await expect.poll(() => texts(page, 'ion-tab-bar ion-tab-button ion-label')).toEqual(T.tabs);
     await expect.poll(() => activePictureLoaded(page)).toBe(true);
     for (const segment of ['topchanteur', 'topmusic', 'topalbum']) {
@@ -90,7 +92,11 @@ describe(`the main roads on ${engine.name}, in ${language === 'en' ? 'English' :
   it('2. plays an album from a tap after the start delay; next, previous, pause and the end of a song', async () => {
     hasSession = await keepMediaHandlers(page);
     const album = await textOf(page, 'page-home .home-slide-active .slide-text b');
+    const tapped = Date.now();
     await page.tap('page-home .home-slide-active .slide-play');
+    // The song sounds only once its 500 ms start is over (seen when the page answers in time).
+    const early = await audioState(page);
+    if (Date.now() - tapped < 300) expect(early.time).toBe(0);
     const first = await expectPlaying(page);
     expect(first.error).toBeNull();
     await expect.poll(() => textOf(page, BAR.title)).toBe(album);
