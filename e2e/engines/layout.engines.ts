@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { BAR, confirmAlert, expectPlaying, fill, openHome, openTab, untilShown } from './app';
 import { count, PHONE_VIEWPORT, untilTappable, type Box, type EngineName, type EnginePage } from './engine';
 import { chromiumEngine, geckoEngine } from './puppeteer';
+import { HoldProxy } from './hold-proxy';
 import { webkitEngine } from './webkit';
 
 const origin = inject('origin');
@@ -34,22 +35,46 @@ const frame: Control[] = [
   { name: 'more', selector: '.player-fab > ion-fab-button' },
 ];
 
+/** What a screen's way in may use: the app behind a relay that holds Ionic's chunk back. */
+interface Way {
+  held: HoldProxy;
+}
+
+/** The first screen, drawn before Ionic with plain elements styled as Ionic draws them. */
+const firstScreen: Control[] = [
+  ...frame.filter((c) => c.name !== 'slider' && c.name !== 'more'),
+  ...['topalbum', 'topchanteur', 'topmusic'].map((v) => ({ name: `segment ${v}`, selector: `page-home ion-segment-button[value="${v}"]` })),
+  { name: 'slide text', selector: 'page-home .home-slide-active .slide-text' },
+  { name: 'slide picture', selector: 'page-home .home-slide-active .placement', under: true },
+  { name: 'slide back', selector: 'page-home .home-slide-active .slide-prev' },
+  { name: 'slide play', selector: 'page-home .home-slide-active .slide-play' },
+  { name: 'slide forward', selector: 'page-home .home-slide-active .slide-next' },
+];
+
+const picturesLoaded = (page: EnginePage) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('page-home .home-slide-active img')].every((i) => i.complete && i.naturalWidth > 0));
+
 /** Each screen: how to reach it from the one before, and the controls that must show on it. */
-const SCREENS: Array<{ name: string; reach: (page: EnginePage) => Promise<void>; controls: Control[] }> = [
+const SCREENS: Array<{ name: string; reach: (page: EnginePage, way: Way) => Promise<void>; controls: Control[] }> = [
+  {
+    name: 'first screen',
+    reach: async (page, way) => {
+      await page.goto(`${way.held.origin}/`);
+      await untilShown(page, 'page-home .home-slide-active img');
+      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      expect(await page.evaluate(() => document.querySelector('ion-tabs')?.classList.contains('hydrated'))).toBe(false);
+    },
+    controls: firstScreen,
+  },
   {
     name: 'home',
-    reach: async (page) => {
+    reach: async (page, way) => {
+      way.held.release();
       await openHome(page, origin);
       await page.evaluate(() =>
         (document.querySelector('page-home .home-carousel') as unknown as { carousel: { stopAutoplay(): void } }).carousel.stopAutoplay(),
       );
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            [...document.querySelectorAll<HTMLImageElement>('page-home .home-slide-active img')].every((i) => i.complete && i.naturalWidth > 0),
-          ),
-        )
-        .toBe(true);
+      await expect.poll(() => picturesLoaded(page)).toBe(true);
       // The slider and the floating button come with Ionic, after the first picture.
       await untilTappable(page, '.player-fab > ion-fab-button', 0);
       await untilShown(page, BAR.range);
@@ -239,10 +264,12 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
     await Promise.all(
       [chromiumEngine(), webkitEngine(sound), geckoEngine(sound)].map(async (engine) => {
         const page = await engine.launch({ language: 'en' });
+        const held = new HoldProxy(origin, /\/assets\/ionic-setup-[^/]*\.js$/);
+        await held.start();
         try {
           const found: Layouts = {};
           for (const screen of SCREENS) {
-            await screen.reach(page);
+            await screen.reach(page, { held });
             found[screen.name] = await measure(page, screen.controls);
             writeFileSync(path.join(SHOTS, `${screen.name}-${engine.name}.png`), await page.screenshot());
           }
@@ -250,6 +277,7 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
           layouts.set(engine.name, found);
         } finally {
           await page.close();
+          await held.stop();
         }
       }),
     );
@@ -294,6 +322,26 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
       });
     }
     expect(apart).toEqual([]);
+  });
+
+  it('the first screen’s controls stay where they were once Ionic has drawn the screen', () => {
+    const moved: string[] = [];
+    const home = SCREENS.find((s) => s.name === 'home')!;
+    for (const [engine, found] of layouts) {
+      firstScreen.forEach((control, i) => {
+        const before = found['first screen']![i]!.box;
+        const after = found.home![home.controls.findIndex((c) => c.name === control.name)]?.box;
+        if (!before || !after) return;
+        const d = Math.max(
+          Math.abs(before.x - after.x),
+          Math.abs(before.y - after.y),
+          Math.abs(before.width - after.width),
+          Math.abs(before.height - after.height),
+        );
+        if (d > TOLERANCE_PX) moved.push(`${engine}: ${control.name} moved ${d.toFixed(1)} px (${fmt(before)} to ${fmt(after)})`);
+      });
+    }
+    expect(moved).toEqual([]);
   });
 });
 
