@@ -148,6 +148,37 @@ describe(`what differs on ${engine.name}`, () => {
     });
   });
 
+  // WebKitGTK has the Web Share API behind a switch; an iPhone has it on.
+  it.runIf(engine.name === 'webkit')('with a share sheet, the tap on share hands it the link and the artwork of the song', async () => {
+    await inBrowser({ webShare: true }, async (page) => {
+      await playFirstAlbum(page);
+      // Still handed to the real share call; only what it was given and how it ended is noted.
+      await page.evaluate(() => {
+        const outcomes: string[] = [];
+        (window as unknown as { outcomes: string[] }).outcomes = outcomes;
+        const share = navigator.share.bind(navigator);
+        navigator.share = (data?: ShareData) =>
+          share(data).then(
+            () => void outcomes.push(JSON.stringify({ url: data?.url, text: data?.text })),
+            (error: unknown) => {
+              outcomes.push(`refused: ${String(error)}`);
+              throw error;
+            },
+          );
+      });
+      const artwork = await page.evaluate((sel: string) => document.querySelector<HTMLImageElement>(sel)?.src ?? '', BAR.artwork);
+      await page.tap('.player-fab > ion-fab-button');
+      await page.tap('.fab-share');
+      // Called a promise's turn after the tap, still inside its activation, as Safari asks.
+      await expect.poll(() => page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes.length)).toBe(1);
+      const [outcome] = await page.evaluate(() => (window as unknown as { outcomes: string[] }).outcomes);
+      expect(outcome).not.toMatch(/^refused/);
+      const shared = JSON.parse(outcome!) as { url?: string; text?: string };
+      expect(shared.url).toMatch(new RegExp(`^${origin}/share/`));
+      expect(shared.text).toBe(artwork);
+    });
+  });
+
   it('a swipe moves the home carousel to the next slide, and back', async () => {
     await inBrowser({}, async (page) => {
       await openHome(page, origin);

@@ -251,7 +251,7 @@ describe(`the main roads on ${engine.name}, in ${language === 'en' ? 'English' :
     expect(await count(page, 'page-historic .history-row')).toBe(0);
   });
 
-  it('7. registers its service worker, and a start with the network cut says there is none', async () => {
+  it('7. registers its service worker, which then serves the app', async () => {
     const active = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.state ?? null;
@@ -260,8 +260,12 @@ describe(`the main roads on ${engine.name}, in ${language === 'en' ? 'English' :
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await untilShown(page, 'page-home .home-carousel .home-slide');
+  });
 
-    if (!(await page.setOffline(true))) return;
+  // Classic WebDriver has no network emulation, and WebKitGTK's navigator.onLine did not follow
+  // a route cut in a network namespace either: WebKit is left out here.
+  it.skipIf(engine.name === 'webkit')('7. a start with the network cut says there is none', async () => {
+    expect(await page.setOffline(true)).toBe(true);
     try {
       await page.reload();
       await expect.poll(() => textOf(page, 'ion-alert .alert-title')).toBe(T.offlineTitle);
