@@ -63,17 +63,6 @@ export interface Engine {
   launch(options: LaunchOptions): Promise<EnginePage>;
 }
 
-/** The box of the first match in the viewport, or null when there is none or it takes no space. */
-export async function boxOf(page: EnginePage, selector: string): Promise<Box | null> {
-  return page.evaluate((sel: string) => {
-    const el = document.querySelector(sel);
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) return null;
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  }, selector);
-}
-
 export function count(page: EnginePage, selector: string): Promise<number> {
   return page.evaluate((sel: string) => document.querySelectorAll(sel).length, selector);
 }
@@ -99,10 +88,10 @@ export function attribute(page: EnginePage, selector: string, name: string): Pro
   return page.evaluate((sel: string, attr: string) => document.querySelector(sel)?.getAttribute(attr) ?? null, selector, name);
 }
 
-/** Taps the first match whose trimmed text is `text` (or contains it, with `partial`). */
-export async function tapText(page: EnginePage, selector: string, text: string, partial = false): Promise<void> {
+/** Taps the first match whose trimmed text is `text`. */
+export async function tapText(page: EnginePage, selector: string, text: string): Promise<void> {
   const all = await texts(page, selector);
-  const index = all.findIndex((t) => (partial ? t.includes(text) : t === text));
+  const index = all.indexOf(text);
   if (index < 0) throw new Error(`no ${selector} says "${text}" (${JSON.stringify(all)})`);
   await page.tap(selector, index);
 }

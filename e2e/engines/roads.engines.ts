@@ -28,7 +28,7 @@ const origin = inject('origin');
 const sound = inject('sound');
 const T = TEXTS[language];
 
-export function engineNamed(engine: 'webkit' | 'gecko'): Engine {
+function engineNamed(engine: 'webkit' | 'gecko'): Engine {
   return engine === 'webkit' ? webkitEngine(sound) : geckoEngine(sound);
 }
 

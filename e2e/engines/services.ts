@@ -8,6 +8,8 @@ import { freePort } from '../../server/src/testing/pg-cluster.js';
 /** A process of ours that a test stops by itself; the whole group, since wrappers start children. */
 export interface Running {
   child: ChildProcess;
+  /** The last of what it said. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -19,9 +21,9 @@ export function startProcess(command: string, args: string[], options: { env?: N
   child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
   child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  Object.defineProperty(child, 'output', { get: () => output });
   return {
     child,
+    output: () => output,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       try {
@@ -42,10 +44,6 @@ export function startProcess(command: string, args: string[], options: { env?: N
   };
 }
 
-export function outputOf(running: Running): string {
-  return (running.child as unknown as { output: string }).output;
-}
-
 /**
  * An X display for a browser that needs one. Xvfb picks a free display number itself and
  * writes it on a descriptor of ours: several `xvfb-run -a` started side by side can pick the
@@ -60,7 +58,7 @@ export async function startDisplay(): Promise<{ display: string; stop: () => Pro
       text += chunk.toString();
       if (text.includes('\n')) resolve(`:${text.trim()}`);
     });
-    xvfb.child.once('exit', () => reject(new Error(`Xvfb ended: ${outputOf(xvfb)}`)));
+    xvfb.child.once('exit', () => reject(new Error(`Xvfb ended: ${xvfb.output()}`)));
     setTimeout(() => reject(new Error('Xvfb gave no display')), 15_000);
   });
   return { display, stop: () => xvfb.stop() };
@@ -97,8 +95,8 @@ export async function startSoundServer(): Promise<{ server: string; stop: () => 
   });
   const deadline = Date.now() + 15_000;
   while (!existsSync(socket)) {
-    if (pulse.child.exitCode !== null) throw new Error(`pulseaudio ended: ${outputOf(pulse)}`);
-    if (Date.now() > deadline) throw new Error(`pulseaudio made no socket: ${outputOf(pulse)}`);
+    if (pulse.child.exitCode !== null) throw new Error(`pulseaudio ended: ${pulse.output()}`);
+    if (Date.now() > deadline) throw new Error(`pulseaudio made no socket: ${pulse.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
 import { PHONE_VIEWPORT, untilTappable, type Engine, type EnginePage, type LaunchOptions, type Point } from './engine';
-import { makeLocales, outputOf, startDisplay, startProcess } from './services';
+import { makeLocales, startDisplay, startProcess } from './services';
 import { untilDriverAnswers, WebDriverSession, type PointerStep } from './webdriver';
 
 const MINIBROWSER = process.env.TARVELO_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -72,7 +72,7 @@ export function webkitEngine(sound?: string): Engine {
         await page.fitViewport();
         return page;
       } catch (error) {
-        const said = outputOf(driver);
+        const said = driver.output();
         await cleanup();
         throw new Error(`WebKit did not start: ${String(error)}\n${said}`);
       }
