@@ -12,7 +12,14 @@ declare module 'vitest' {
 
 /** One catalogue server and one sound server for every engine of the run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const [app, sound] = await Promise.all([startAppServer(), startSoundServer()]);
+  const [appStart, soundStart] = await Promise.allSettled([startAppServer(), startSoundServer()]);
+  const app = appStart.status === 'fulfilled' ? appStart.value : undefined;
+  const sound = soundStart.status === 'fulfilled' ? soundStart.value : undefined;
+  if (!app || !sound) {
+    // One came up without the other: stop it, then say what failed.
+    await Promise.all([app?.stop(), sound?.stop()]);
+    throw appStart.status === 'rejected' ? appStart.reason : (soundStart as PromiseRejectedResult).reason;
+  }
   project.provide('origin', app.origin);
   project.provide('sound', sound.server);
   return async () => {

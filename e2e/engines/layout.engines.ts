@@ -261,7 +261,8 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
 
   it('reaches every screen on each engine, with one audio element throughout', async () => {
     mkdirSync(SHOTS, { recursive: true });
-    await Promise.all(
+    // Every engine finishes (and closes its browser) before a failure of one is reported.
+    const runs = await Promise.allSettled(
       [chromiumEngine(), webkitEngine(sound), geckoEngine(sound)].map(async (engine) => {
         const page = await engine.launch({ language: 'en' });
         const held = new HoldProxy(origin, /\/assets\/ionic-setup-[^/]*\.js$/);
@@ -281,6 +282,7 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
         }
       }),
     );
+    for (const run of runs) if (run.status === 'rejected') throw run.reason;
   }, 180_000);
 
   it.each(SCREENS.map((s) => [s.name, s] as const))('%s: every control shows whole, reachable, apart from the others', (_name, screen) => {

@@ -13,6 +13,18 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/** Process groups still running, ended if the test process goes first (they run detached). */
+const groups = new Set<number>();
+process.once('exit', () => {
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
 export function startProcess(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; fds?: number } = {}): Running {
   const stdio: Array<'ignore' | 'pipe'> = ['ignore', 'pipe', 'pipe'];
   for (let fd = 3; fd < (options.fds ?? 3); fd++) stdio.push('pipe');
@@ -20,7 +32,13 @@ export function startProcess(command: string, args: string[], options: { env?: N
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
   child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (child.pid) groups.add(child.pid);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      groups.delete(child.pid!);
+      resolve();
+    }),
+  );
   return {
     child,
     output: () => output,
