@@ -210,27 +210,35 @@ describe(`what differs on ${engine.name}`, () => {
       rmSync(dir, { recursive: true, force: true });
     });
 
-    /** Half a second of tone in each format an import may hold, made with ffmpeg. */
-    function sample(ext: string): Buffer {
+    /** How ffmpeg writes each format an import may hold; it has no APE encoder (APE is always sent as MP3). */
+    const CODECS: Record<string, string[]> = {
+      '.mp3': ['-c:a', 'libmp3lame'],
+      '.m4a': ['-c:a', 'aac'],
+      '.mp4': ['-c:a', 'aac'],
+      '.aac': ['-c:a', 'aac', '-f', 'adts'],
+      '.flac': ['-c:a', 'flac'],
+      '.ogg': ['-c:a', 'libvorbis'],
+      '.oga': ['-c:a', 'libvorbis', '-f', 'ogg'],
+      '.opus': ['-c:a', 'libopus', '-f', 'ogg'],
+      '.wav': ['-c:a', 'pcm_s16le'],
+      '.webm': ['-c:a', 'libopus'],
+      '.aif': ['-c:a', 'pcm_s16be', '-f', 'aiff'],
+      '.aiff': ['-c:a', 'pcm_s16be', '-f', 'aiff'],
+      '.wma': ['-c:a', 'wmav2', '-f', 'asf'],
+    };
+
+    /** Half a second of tone in one of those formats, made with ffmpeg. */
+    function sample(ext: string, codec: string[]): Buffer {
       const file = path.join(dir, `tone${ext}`);
-      const codec: Record<string, string[]> = {
-        '.mp3': ['-c:a', 'libmp3lame'],
-        '.m4a': ['-c:a', 'aac'],
-        '.mp4': ['-c:a', 'aac'],
-        '.aac': ['-c:a', 'aac', '-f', 'adts'],
-        '.flac': ['-c:a', 'flac'],
-        '.ogg': ['-c:a', 'libvorbis'],
-        '.oga': ['-c:a', 'libvorbis', '-f', 'ogg'],
-        '.opus': ['-c:a', 'libopus', '-f', 'ogg'],
-        '.wav': ['-c:a', 'pcm_s16le'],
-        '.webm': ['-c:a', 'libopus'],
-      };
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.5', ...(codec[ext] ?? []), file]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.5', ...codec, file]);
       return readFileSync(file);
     }
 
-    it('the catalogue’s MP3 plays, and what an import may hold is told apart as the engine can', async () => {
-      const samples = Object.entries(AUDIO_TYPES).map(([ext, type]) => ({ ext, type, data: sample(ext).toString('base64') }));
+    it('what the server sends as it is, MP3 and AAC, plays; what else an import may hold is told as the engine tells it', async () => {
+      const samples = Object.entries(AUDIO_TYPES).flatMap(([ext, type]) => {
+        const codec = CODECS[ext];
+        return codec === undefined ? [] : [{ ext, type, data: sample(ext, codec).toString('base64') }];
+      });
       await inBrowser({}, async (page) => {
         await openHome(page, origin);
         const results = await page.evaluate(
@@ -254,11 +262,13 @@ describe(`what differs on ${engine.name}`, () => {
           samples,
         );
         console.log(`${engine.name}: ${results.map((r) => `${r.ext} ${r.said || 'no'}${r.decoded ? '' : ' (not decoded)'}`).join(', ')}`);
-        const mp3 = results.find((r) => r.ext === '.mp3')!;
-        expect(mp3.said).not.toBe('');
-        expect(mp3.decoded).toBe(true);
-        // An engine that says it cannot play a type does not play it.
-        for (const r of results) if (r.said === '') expect(r.decoded, r.ext).toBe(false);
+        // What the server sends as it is (MP3 and AAC) plays on every engine; the rest goes as MP3
+        // made for it, whatever an engine says of it (WebKitGTK plays AIFF it says it cannot).
+        for (const ext of ['.mp3', '.m4a', '.mp4', '.aac']) {
+          const r = results.find((result) => result.ext === ext)!;
+          expect(r.said, ext).not.toBe('');
+          expect(r.decoded, ext).toBe(true);
+        }
       });
     });
   });
