@@ -217,6 +217,8 @@ export async function run(): Promise<void> {
     const text = make(8);
     await slices(make(1)); // warm-up
     const { longest, count, total } = await slices(text);
-    console.log(`${name.padEnd(30)} ${String(count).padStart(6)} slices   longest ${longest.toFixed(1).padStart(7)} ms (×${(longest / SLICE_MS).toFixed(1)})   all ${total.toFixed(0)} ms`);
+    console.log(
+      `${name.padEnd(30)} ${String(count).padStart(6)} slices   longest ${longest.toFixed(1).padStart(7)} ms (×${(longest / SLICE_MS).toFixed(1)})   all ${total.toFixed(0)} ms`,
+    );
   }
 }
