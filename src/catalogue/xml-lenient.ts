@@ -448,8 +448,8 @@ export class LenientReading {
     const limit = this.limit();
     const close = from < text.length ? findBefore(text, this.quote, from, limit) : -1;
     if (close === -1) {
-      if (limit === text.length)
-        this.finished = true; // an unfinished value: the tag is cut off
+      // At the end of the text, an unfinished value: the tag is cut off.
+      if (limit === text.length) this.finished = true;
       else {
         this.left -= limit - from + SEARCH_COST;
         this.p = limit;

@@ -83,8 +83,8 @@ export function predefined(text: string, at: number, length: number): string | u
 
 /**
  * An attribute value as XML hands it over: references replaced, tab and line break (LF, CR or
- * CR LF) turned into spaces (a referenced one stays). Strictly, "<" or a bad reference refuses the value
- * (undefined); otherwise a bad reference is kept as written.
+ * CR LF) turned into spaces (a referenced one stays). Strictly, "<" or a bad reference refuses
+ * the value (undefined); otherwise a bad reference is kept as written.
  */
 export function decodeValue(raw: string, strict: boolean, found: number): string | undefined {
   if (strict && found & HAS_LT) return undefined;
