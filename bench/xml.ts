@@ -212,11 +212,13 @@ export async function run(): Promise<void> {
     console.log(cells.join('   '));
   }
 
-  console.log(`\nSliced lenient reading of hostile answers at 8 MB: the longest slice against the ${SLICE_MS} ms asked for`);
+  console.log(`\nSliced lenient reading of hostile answers at 8 MB: the longest slice against the ${SLICE_MS} ms asked for (median of 3 readings)`);
   for (const [name, make] of SLICE_HOSTILE) {
     const text = make(8);
     await slices(make(1)); // warm-up
-    const { longest, count, total } = await slices(text);
+    // A collection of the heap can land in any slice: the middle one of three readings.
+    const runs = [await slices(text), await slices(text), await slices(text)].sort((a, b) => a.longest - b.longest);
+    const { longest, count, total } = runs[1]!;
     console.log(
       `${name.padEnd(30)} ${String(count).padStart(6)} slices   longest ${longest.toFixed(1).padStart(7)} ms (×${(longest / SLICE_MS).toFixed(1)})   all ${total.toFixed(0)} ms`,
     );
