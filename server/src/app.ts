@@ -225,6 +225,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(generation ? { generation } : {}),
   });
   app.decorate('answerCache', answerCache);
+  // A radio given up (or back) changes the radio's answer at once.
+  radios.onPlayableChange(() => answerCache.clear());
   const prefix = options.basePath.replace(/\/$/, '');
   // Kept answers go out before Fastify routes them; with the access log on, Fastify sends all.
   if (!accessLog) {

@@ -106,6 +106,13 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX recent_plays_at ON recent_plays (played_at);
   `,
+  // Genre tags; stations relayed from the internet, and stations that follow the library.
+  `
+  ALTER TABLE songs ADD COLUMN genre text;
+  ALTER TABLE radios ADD COLUMN kind text NOT NULL DEFAULT 'library';
+  ALTER TABLE radios ADD COLUMN url text;
+  ALTER TABLE radios ADD COLUMN filter text;
+  `,
 ];
 
 /** Every server takes this lock to migrate, so that servers starting together migrate once. */

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { migrateSearch } from './sqlite-search.js';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const TOKENIZER = "tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'";
 
@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS songs (
   duration_ms INTEGER,
   audio_path TEXT NOT NULL UNIQUE,
   content_hash TEXT,
+  genre TEXT,
   plays INTEGER NOT NULL DEFAULT 0,
   added_at INTEGER NOT NULL
 );
@@ -80,7 +81,10 @@ CREATE TABLE IF NOT EXISTS radios (
   name TEXT NOT NULL,
   link TEXT NOT NULL UNIQUE,
   image TEXT,
-  position INTEGER NOT NULL
+  position INTEGER NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'library',
+  url TEXT,
+  filter TEXT
 );
 
 CREATE TABLE IF NOT EXISTS radio_songs (
@@ -100,6 +104,21 @@ CREATE TABLE IF NOT EXISTS recent_plays (
 CREATE INDEX IF NOT EXISTS recent_plays_at ON recent_plays (played_at);
 `;
 
+/** Columns added since the first version, given to catalogues made before them. */
+const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, definition: string]> = [
+  ['songs', 'genre', 'TEXT'],
+  ['radios', 'kind', "TEXT NOT NULL DEFAULT 'library'"],
+  ['radios', 'url', 'TEXT'],
+  ['radios', 'filter', 'TEXT'],
+];
+
+function addMissingColumns(db: Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 export function migrate(db: Database): void {
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL loses no committed data on a crash of the server (only on one of the machine)
@@ -108,7 +127,13 @@ export function migrate(db: Database): void {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    addMissingColumns(db);
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      'schema_version',
+      String(SCHEMA_VERSION),
+    );
+  }).immediate();
   migrateSearch(db);
 }

@@ -48,6 +48,7 @@ interface ReadSong {
   durationMs: number | null;
   audioPath: string;
   hash: string;
+  genre: string | null;
 }
 
 export interface ImportProgress {
@@ -120,6 +121,14 @@ async function readSong(
     durationMs: Math.round(format.duration * 1000),
     audioPath,
     hash,
+    // Stations made from the library pick songs by it.
+    genre:
+      clean(
+        common.genre
+          ?.map((genre) => clean(genre))
+          .filter((genre) => genre !== undefined)
+          .join('; '),
+      ) ?? null,
   };
 }
 
@@ -137,6 +146,7 @@ async function writeBatch(repository: CatalogueRepository, songs: readonly ReadS
         durationMs: song.durationMs,
         audioPath: song.audioPath,
         contentHash: song.hash,
+        genre: song.genre,
       });
     }
   });

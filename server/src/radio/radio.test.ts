@@ -119,15 +119,15 @@ describe('live radio', () => {
     const hub = new RadioHub(catalogue.repository, catalogue.mediaRoot, { maxListeners: 10, maxListenersPerClient: 1 });
     const sink = () => () => new FakeSink();
     const leaves = [
-      await hub.listen('lumiere', '10.0.0.5', false, sink()),
-      await hub.listen('lumiere', '127.0.0.1', true, sink()),
-      await hub.listen('lumiere', '127.0.0.1', true, sink()),
+      await hub.listen('lumiere', '10.0.0.5', false, false, sink()),
+      await hub.listen('lumiere', '127.0.0.1', true, false, sink()),
+      await hub.listen('lumiere', '127.0.0.1', true, false, sink()),
     ];
-    await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).rejects.toThrow(AppError);
+    await expect(hub.listen('lumiere', '10.0.0.5', false, false, sink())).rejects.toThrow(AppError);
     leaves[0]!();
     leaves[0]!();
     expect(hub.listenerCount).toBe(2);
-    await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).resolves.toBeTypeOf('function');
+    await expect(hub.listen('lumiere', '10.0.0.5', false, false, sink())).resolves.toBeTypeOf('function');
     hub.close();
   });
 
