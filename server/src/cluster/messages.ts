@@ -1,3 +1,5 @@
+import type { RelayToPrimary, RelayToWorker } from '../radio/relay-link.js';
+
 /** What travels between the primary of an instance and its HTTP worker processes. */
 
 /** What a worker needs that the primary made once: the shared text, the addresses, TLS. */
@@ -23,10 +25,15 @@ export type ToPrimary =
   | { tarvelo: 'ready' }
   | { tarvelo: 'rate'; asks: RateAsk[] }
   | { tarvelo: 'claim'; id: number; client: string; loopback: boolean }
-  | { tarvelo: 'release'; client: string };
+  | { tarvelo: 'release'; client: string }
+  | RelayToPrimary;
 
 export type ToWorker =
-  { tarvelo: 'init'; init: WorkerInit } | { tarvelo: 'rate'; answers: RateAnswer[] } | { tarvelo: 'claim'; id: number; ok: boolean } | { tarvelo: 'stop' };
+  | { tarvelo: 'init'; init: WorkerInit }
+  | { tarvelo: 'rate'; answers: RateAnswer[] }
+  | { tarvelo: 'claim'; id: number; ok: boolean }
+  | { tarvelo: 'stop' }
+  | RelayToWorker;
 
 export function isMessage<T extends { tarvelo: string }>(message: unknown): message is T {
   return typeof message === 'object' && message !== null && typeof (message as { tarvelo?: unknown }).tarvelo === 'string';

@@ -17,6 +17,8 @@ export interface RelayFeed {
   /** The stream's content type, known once connected (again). */
   format(contentType: string): void;
   audio(chunk: Buffer, seconds: number, part: StreamPart): void;
+  /** The title of the audio that follows, in step with it (for titles in the stream). */
+  title(title: string | undefined): void;
   /** The upstream is given up: its listeners are let go. */
   down(): void;
 }
@@ -26,7 +28,7 @@ export interface RelaySource {
   /** Feeds `feed` with the station's stream until the returned function is called. */
   subscribe(station: RelayStationRef, feed: RelayFeed): () => void;
   health(id: number): RelayHealth;
-  /** The title on air, as the upstream last named it. */
+  /** The title on air: the upstream's latest, as soon as it names it. */
   title(id: number): string | undefined;
   /** Tries a station given up once more (at most every `recheckMs`). */
   probe(station: RelayStationRef): void;
@@ -94,7 +96,10 @@ type Held = { chunk: Buffer; seconds: number; part: StreamPart } | { title: stri
 export class Upstream {
   private readonly feeds = new Set<RelayFeed>();
   private health: RelayHealth = 'unknown';
+  /** The title on air, as soon as the upstream names it. */
   private title: string | undefined;
+  /** The title of the audio sent on last, which reaches listeners later. */
+  private streamTitle: string | undefined;
   private contentType: string | undefined;
   /** What a new feed gets at once: the pages that begin the stream, and the latest audio. */
   private preamble: Buffer[] = [];
@@ -142,6 +147,7 @@ export class Upstream {
     }
     if (this.stream !== undefined && this.contentType !== undefined) {
       feed.format(this.contentType);
+      feed.title(this.streamTitle);
       this.preamble.forEach((chunk, i) => feed.audio(chunk, 0, i === 0 ? 'first-header' : 'header'));
       for (const { chunk, seconds } of this.recent) feed.audio(chunk, seconds, 'audio');
     }
@@ -290,7 +296,11 @@ export class Upstream {
     };
     const onData = (data: Buffer) => {
       if (icy === undefined) take(data);
-      else icy.push(data, take, (title) => this.hold({ title }));
+      else
+        icy.push(data, take, (title) => {
+          this.setTitle(title);
+          this.hold({ title });
+        });
       this.release();
       if (this.heldBytes > this.options.maxBufferBytes) stream.socket.pause();
     };
@@ -330,20 +340,37 @@ export class Upstream {
     }
     const limit = (now - this.paceStart) / 1000 + this.options.burstSeconds;
     let sent = 0;
+    // The audio due now goes on as one chunk: one write per listener.
+    let due: Buffer[] = [];
+    let dueSeconds = 0;
+    const flush = () => {
+      if (due.length > 0) this.send(due.length === 1 ? due[0]! : Buffer.concat(due), dueSeconds, 'audio');
+      due = [];
+      dueSeconds = 0;
+    };
     while (this.held.length > 0) {
       const item = this.held[0]!;
       if ('title' in item) {
         this.held.shift();
-        this.setTitle(item.title);
+        flush();
+        this.streamTitle = item.title;
+        for (const feed of this.feeds) feed.title(item.title);
         continue;
       }
       if (!all && item.seconds > 0 && this.paced + item.seconds > limit) break;
       this.held.shift();
       this.heldBytes -= item.chunk.length;
       this.paced += item.seconds;
-      this.send(item.chunk, item.seconds, item.part);
+      if (item.part === 'audio') {
+        due.push(item.chunk);
+        dueSeconds += item.seconds;
+      } else {
+        flush();
+        this.send(item.chunk, item.seconds, item.part);
+      }
       sent++;
     }
+    flush();
     if (sent > 0 && this.heldBytes <= this.options.maxBufferBytes / 2) this.stream?.socket.resume();
   }
 

@@ -85,8 +85,10 @@ export class RelayedStation {
     },
     audio: (chunk: Buffer, seconds: number, part: StreamPart) => {
       this.lastAudioAt = this.options.now();
-      this.broadcast.title = this.source.title(this.station.id);
       this.broadcast.send(chunk, seconds, part);
+    },
+    title: (title) => {
+      this.broadcast.title = title;
     },
     down: () => {
       this.unsubscribe = undefined;

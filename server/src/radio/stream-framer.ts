@@ -31,6 +31,8 @@ export interface StreamFramer {
 
 /** Bytes searched for a first frame before the stream is taken as it comes. */
 const MAX_SEARCH = 64 * 1024;
+/** Audio in one chunk at most: a relay sends chunks on as their time comes. */
+const CHUNK_SECONDS = 0.25;
 
 interface Frame {
   size: number;
@@ -45,50 +47,70 @@ class HeaderFramer implements StreamFramer {
   private pending: Buffer = Buffer.alloc(0);
   private found = false;
   private passThrough = false;
+  /** Before the first frame: where the search goes on from in what is kept. */
+  private searched = 0;
 
   constructor(private readonly header: (buf: Buffer, at: number) => Frame | undefined) {}
 
   push(data: Buffer): FramedChunk[] {
     if (this.passThrough) return [{ chunk: data, seconds: 0, part: 'audio' }];
     const buf = this.pending.length === 0 ? data : Buffer.concat([this.pending, data]);
-    const runs: Buffer[] = [];
-    let seconds = 0;
-    let at = 0;
+    const out: FramedChunk[] = [];
+    // Frames lying back to back since `runStart`, with their length in seconds.
+    let runs: Buffer[] = [];
+    let runsSeconds = 0;
+    let at = this.found ? 0 : this.searched;
     let runStart = -1;
+    let runSeconds = 0;
+    const endRun = () => {
+      if (runStart !== -1) runs.push(buf.subarray(runStart, at));
+      runsSeconds += runSeconds;
+      runStart = -1;
+      runSeconds = 0;
+    };
+    const cut = () => {
+      endRun();
+      if (runs.length > 0) out.push({ chunk: runs.length === 1 ? Buffer.from(runs[0]!) : Buffer.concat(runs), seconds: runsSeconds, part: 'audio' });
+      runs = [];
+      runsSeconds = 0;
+    };
     while (at + 8 <= buf.length) {
       const frame = this.header(buf, at);
       const next = frame === undefined ? -1 : at + frame.size;
       if (frame === undefined || next + 8 > buf.length) {
         if (frame !== undefined) break;
-        if (runStart !== -1) runs.push(buf.subarray(runStart, at));
-        runStart = -1;
+        endRun();
         at++;
         continue;
       }
       if (this.header(buf, next) === undefined) {
-        if (runStart !== -1) runs.push(buf.subarray(runStart, at));
-        runStart = -1;
+        endRun();
         at++;
         continue;
       }
       if (runStart === -1) runStart = at;
-      seconds += frame.seconds;
+      runSeconds += frame.seconds;
       this.found = true;
       at = next;
+      if (runsSeconds + runSeconds >= CHUNK_SECONDS) cut();
     }
-    if (runStart !== -1) runs.push(buf.subarray(runStart, at));
-    // Kept apart from `buf`, which may be large.
-    this.pending = Buffer.from(buf.subarray(at));
-    if (!this.found && this.pending.length + at > MAX_SEARCH) {
+    cut();
+    if (!this.found) {
+      if (buf.length <= MAX_SEARCH) {
+        // All of it is kept until a frame shows what it is.
+        this.pending = Buffer.from(buf);
+        this.searched = at;
+        return [];
+      }
       // No frames of this kind in it: sent as it comes.
       this.passThrough = true;
-      const all = buf;
       this.pending = Buffer.alloc(0);
-      return [{ chunk: Buffer.from(all), seconds: 0, part: 'audio' }];
+      return [{ chunk: Buffer.from(buf), seconds: 0, part: 'audio' }];
     }
+    // Kept apart from `buf`, which may be large.
+    this.pending = Buffer.from(buf.subarray(at));
     if (this.pending.length > MAX_SEARCH) this.pending = Buffer.alloc(0);
-    if (runs.length === 0) return [];
-    return [{ chunk: runs.length === 1 ? Buffer.from(runs[0]!) : Buffer.concat(runs), seconds, part: 'audio' }];
+    return out;
   }
 }
 
@@ -141,7 +163,7 @@ function oggRate(packet: Buffer): number | undefined {
 class OggFramer implements StreamFramer {
   private pending: Buffer = Buffer.alloc(0);
   /** Per logical stream: its rate, its last granule position, and whether its headers are still coming. */
-  private readonly streams = new Map<number, { rate: number | undefined; granule: bigint; inHeaders: boolean }>();
+  private readonly streams = new Map<number, { rate: number | undefined; granule: bigint | undefined; inHeaders: boolean }>();
 
   push(data: Buffer): FramedChunk[] {
     const buf = this.pending.length === 0 ? data : Buffer.concat([this.pending, data]);
@@ -168,7 +190,7 @@ class OggFramer implements StreamFramer {
     }
     this.pending = Buffer.from(buf.subarray(at));
     if (this.pending.length > MAX_SEARCH) this.pending = Buffer.alloc(0);
-    return merge(out);
+    return out;
   }
 
   private page(page: Buffer, segments: number): FramedChunk {
@@ -177,7 +199,7 @@ class OggFramer implements StreamFramer {
     const serial = page.readUInt32LE(14);
     if (flags & 0x02) {
       const body = page.subarray(27 + segments);
-      this.streams.set(serial, { rate: oggRate(body), granule: 0n, inHeaders: true });
+      this.streams.set(serial, { rate: oggRate(body), granule: undefined, inHeaders: true });
       return { chunk: page, seconds: 0, part: 'first-header' };
     }
     const stream = this.streams.get(serial);
@@ -186,32 +208,15 @@ class OggFramer implements StreamFramer {
     stream.inHeaders = false;
     let seconds = 0;
     if (granule >= 0n) {
-      if (stream.rate !== undefined && granule > stream.granule) seconds = Number(granule - stream.granule) / stream.rate;
+      // A stream joined part-way starts at a large position: its first page only sets where it is.
+      if (stream.rate !== undefined && stream.granule !== undefined && granule > stream.granule) seconds = Number(granule - stream.granule) / stream.rate;
+      // A jump (a server that starts over) is not paced as audio.
+      if (seconds > 10) seconds = 0;
       stream.granule = granule;
     }
     if (flags & 0x04) this.streams.delete(serial);
     return { chunk: page, seconds, part: 'audio' };
   }
-}
-
-/** Neighbouring audio pages as one chunk. */
-function merge(chunks: FramedChunk[]): FramedChunk[] {
-  const out: FramedChunk[] = [];
-  let run: FramedChunk[] = [];
-  const flush = () => {
-    if (run.length === 0) return;
-    out.push(run.length === 1 ? run[0]! : { chunk: Buffer.concat(run.map((c) => c.chunk)), seconds: run.reduce((s, c) => s + c.seconds, 0), part: 'audio' });
-    run = [];
-  };
-  for (const chunk of chunks) {
-    if (chunk.part === 'audio') run.push(chunk);
-    else {
-      flush();
-      out.push(chunk);
-    }
-  }
-  flush();
-  return out;
 }
 
 class PassThrough implements StreamFramer {

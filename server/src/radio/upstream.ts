@@ -79,12 +79,12 @@ function get(url: URL, options: Required<Pick<OpenOptions, 'timeoutMs'>> & { sig
       received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
       const end = received.indexOf('\r\n\r\n');
       if (end === -1) {
-        if (received.length > MAX_HEAD) fail(new UpstreamError('not-audio', `${url.host} sent a head too long for a stream`));
+        if (received.length > MAX_HEAD) fail(new UpstreamError('not-audio', 'its answer starts with a head too long for a stream'));
         return;
       }
       const lines = received.subarray(0, end).toString('latin1').split('\r\n');
       const status = /^(?:HTTP\/\d(?:\.\d)?|ICY)\s+(\d{3})/.exec(lines[0] ?? '');
-      if (status === null) return fail(new UpstreamError('not-audio', `${url.host} does not answer in HTTP`));
+      if (status === null) return fail(new UpstreamError('not-audio', 'it does not answer in HTTP'));
       const headers = new Map<string, string>();
       for (const line of lines.slice(1)) {
         const colon = line.indexOf(':');
@@ -179,7 +179,7 @@ export async function openStream(address: string, options: OpenOptions = {}): Pr
     }
     if (answer.status !== 200) {
       answer.socket.destroy();
-      throw new UpstreamError('status', `${url.host} answered ${answer.status} for ${url.pathname}`);
+      throw new UpstreamError('status', `the server answered ${answer.status}${url.href === address ? '' : ` for ${url.origin}${url.pathname}`}`);
     }
     const contentType = answer.headers.get('content-type') ?? '';
     if (isPlaylistType(contentType) || (isPlaylistPath(url.pathname) && !AUDIO_TYPES.test(contentType))) {
@@ -197,7 +197,7 @@ export async function openStream(address: string, options: OpenOptions = {}): Pr
     }
     if (!AUDIO_TYPES.test(contentType)) {
       answer.socket.destroy();
-      throw new UpstreamError('not-audio', `${url.host} sends ${contentType === '' ? 'something without a type' : contentType}, not audio`);
+      throw new UpstreamError('not-audio', `the server sends ${contentType === '' ? 'something without a type' : contentType}, not audio`);
     }
     const metaint = Number(answer.headers.get('icy-metaint') ?? NaN);
     return {
