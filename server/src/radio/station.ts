@@ -75,9 +75,10 @@ class Schedule {
     this.loopMs = at;
   }
 
-  /** The track on the air at wall-clock time `ms`, and how far into its turn. */
-  at(ms: number): { index: number; offsetMs: number } {
+  /** The track on the air at wall-clock time `ms`, how far into its turn, and which turn it is (counted from the epoch). */
+  at(ms: number): { index: number; offsetMs: number; turn: number } {
     const inLoop = ((ms % this.loopMs) + this.loopMs) % this.loopMs;
+    const loops = Math.floor(ms / this.loopMs);
     let lo = 0;
     let hi = this.starts.length - 1;
     while (lo < hi) {
@@ -85,7 +86,7 @@ class Schedule {
       if (this.starts[mid]! <= inLoop) lo = mid;
       else hi = mid - 1;
     }
-    return { index: lo, offsetMs: inLoop - this.starts[lo]! };
+    return { index: lo, offsetMs: inLoop - this.starts[lo]!, turn: loops * this.tracks.length + lo };
   }
 
   /** When the turn after the one on the air at `ms` begins. */
@@ -116,8 +117,8 @@ export class Station {
   private timer: NodeJS.Timeout | undefined;
   /** The next frame to send, counted from the epoch. */
   private nextFrame = 0;
-  /** The track of the last frame sent, to tell when a song ends. */
-  private lastIndex = -1;
+  /** The turn of the last frame sent, to tell when a song ends. */
+  private lastTurn = -1;
   private running = false;
   private readonly watchers = new Set<(now: NowPlaying) => void>();
   private watchTimer: NodeJS.Timeout | undefined;
@@ -277,7 +278,7 @@ export class Station {
     this.running = true;
     // The burst: the frames from the air position to `burstSeconds` ahead.
     this.nextFrame = this.frameAt(this.options.now());
-    this.lastIndex = -1;
+    this.lastTurn = -1;
     this.tick();
     if (this.options.timer && this.running) this.timer = setInterval(() => this.tick(), this.options.tickMs);
   }
@@ -354,9 +355,9 @@ export class Station {
   }
 
   /** Where frame `n` (from the epoch) falls: which track, which frame of it. */
-  private place(n: number): { index: number; frame: number } {
-    const { index, offsetMs } = this.schedule.at(n * this.frameSeconds * 1000);
-    return { index, frame: Math.floor(offsetMs / 1000 / this.frameSeconds) };
+  private place(n: number): { index: number; frame: number; turn: number } {
+    const { index, offsetMs, turn } = this.schedule.at(n * this.frameSeconds * 1000);
+    return { index, frame: Math.floor(offsetMs / 1000 / this.frameSeconds), turn };
   }
 
   /** The frames `from` up to `to` (excluded), as one chunk; a chunk never cuts a frame. */
@@ -373,18 +374,18 @@ export class Station {
       parts.push(got === bytes.length ? bytes : Buffer.concat([bytes.subarray(0, got), Buffer.alloc(bytes.length - got)]));
       run = undefined;
     };
-    let previous = this.lastIndex;
+    let previous = this.lastTurn;
     for (let n = from; n < to; n++) {
-      let { index, frame } = this.place(n);
-      if (this.nextSchedule !== undefined && previous !== -1 && index !== previous) {
+      let { index, frame, turn } = this.place(n);
+      if (this.nextSchedule !== undefined && previous !== -1 && turn !== previous) {
         // The song on the air has ended: the new list takes over from here.
         flush();
         this.schedule = this.nextSchedule;
         this.nextSchedule = undefined;
         this.rearmWatch();
-        ({ index, frame } = this.place(n));
+        ({ index, frame, turn } = this.place(n));
       }
-      previous = index;
+      previous = turn;
       const track = this.schedule.tracks[index]!;
       first ??= track;
       const open = this.open.get(track.key);
@@ -403,7 +404,7 @@ export class Station {
       }
     }
     flush();
-    this.lastIndex = previous;
+    this.lastTurn = previous;
     return { chunk: parts.length === 1 ? parts[0]! : Buffer.concat(parts), first: first! };
   }
 
