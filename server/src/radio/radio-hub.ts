@@ -169,7 +169,8 @@ export class RadioHub {
    */
   async listen(slug: string, client: string, loopback: boolean, icy: boolean, open: (contentType: string) => Sink): Promise<() => void> {
     const entry = await this.entry(slug);
-    if (entry === undefined || !entry.station.playable) throw new AppError('NOT_FOUND');
+    // An internet station given up is tried again by its upstream, at most every so often.
+    if (entry === undefined || (entry.station instanceof Station && !entry.station.playable)) throw new AppError('NOT_FOUND');
     if (!(await this.slots.claim(client, loopback))) throw new AppError('RADIO_FULL');
     this.total++;
     const release = () => {

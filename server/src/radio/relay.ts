@@ -54,7 +54,7 @@ export interface RelayOptions {
   burstSeconds: number;
   /** Most bytes held per station, waiting for their time; past that the upstream is read no faster. */
   maxBufferBytes: number;
-  /** How often held audio is sent on. */
+  /** How often held audio is sent on: each listener gets one write per tick. */
   tickMs: number;
   now: () => number;
 }
@@ -69,7 +69,7 @@ export const DEFAULT_RELAY_OPTIONS: RelayOptions = {
   maxBackoffMs: 15_000,
   burstSeconds: 2,
   maxBufferBytes: 256 * 1024,
-  tickMs: 250,
+  tickMs: 500,
   now: () => Date.now(),
 };
 
@@ -301,12 +301,17 @@ export class Upstream {
           this.setTitle(title);
           this.hold({ title });
         });
-      this.release();
+      // Sent on at once only until the first audio is out (a listener waits for it); then once a
+      // tick, so that each listener gets one write per tick.
+      if (this.paced === 0) this.release();
       if (this.heldBytes > this.options.maxBufferBytes) stream.socket.pause();
     };
     this.ticker = setInterval(() => this.release(), this.options.tickMs);
     return new Promise((resolve) => {
+      let ended = false;
       const done = () => {
+        if (ended) return;
+        ended = true;
         stream.socket.off('data', onData);
         if (this.ticker !== undefined) clearInterval(this.ticker);
         this.ticker = undefined;

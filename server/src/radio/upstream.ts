@@ -92,6 +92,8 @@ function get(url: URL, options: Required<Pick<OpenOptions, 'timeoutMs'>> & { sig
       }
       settled = true;
       cleanup();
+      // From here on a failure shows as the connection's close, which its reader waits for.
+      socket.on('error', () => undefined);
       socket.pause();
       resolve({ status: Number(status[1]), headers, socket, rest: received.subarray(end + 4) });
     };
