@@ -249,6 +249,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(generation ? { generation } : {}),
   });
   app.decorate('answerCache', answerCache);
+  // A radio given up (or back) changes the radio's answer at once.
+  radios.onPlayableChange(() => answerCache.clear());
   const prefix = options.basePath.replace(/\/$/, '');
   const requests = new CatalogueRequests({ prefix, signatureText: options.signatureText, clock: () => app.clock() });
   // Kept answers go out before Fastify routes them, through the route's own checks and headers.
