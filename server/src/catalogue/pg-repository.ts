@@ -60,7 +60,7 @@ const ARTIST_COLUMNS = `
 const RADIO_COLUMNS = 'id AS "id", slug AS "slug", name AS "name", link AS "link", image AS "image", kind AS "kind", url AS "url", filter AS "filter"';
 const LIBRARY_SONG_SELECT = `
   SELECT s.id AS "id", s.title AS "title", a.name AS "artistName", al.title AS "albumTitle", s.genre AS "genre",
-         s.audio_path AS "audioPath", s.duration_ms AS "durationMs"
+         s.audio_path AS "audioPath", s.duration_ms AS "durationMs", s.codec AS "codec", s.content_hash AS "contentHash"
   FROM ${SONG_FROM}`;
 
 type StoredRadio = Omit<RadioRow, 'filter'> & { filter: string | null };

@@ -77,6 +77,8 @@ export interface LibrarySongRow {
   genre: string | null;
   audioPath: string;
   durationMs: number | null;
+  codec: string | null;
+  contentHash: string | null;
 }
 
 export interface NewSong {

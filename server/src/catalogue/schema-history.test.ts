@@ -88,7 +88,11 @@ const PG_STATIONS_STEP = `
   ALTER TABLE radios ADD COLUMN kind text NOT NULL DEFAULT 'library';
   ALTER TABLE radios ADD COLUMN url text;
   ALTER TABLE radios ADD COLUMN filter text;`;
-const PG_STEPS: Record<History, string[]> = { first: [MIGRATIONS[0]!], library: [MIGRATIONS[0]!, MIGRATIONS[1]!], stations: [MIGRATIONS[0]!, PG_STATIONS_STEP] };
+const PG_STEPS: Record<History, string[]> = {
+  first: [MIGRATIONS[0]!],
+  library: [MIGRATIONS[0]!, MIGRATIONS[1]!],
+  stations: [MIGRATIONS[0]!, PG_STATIONS_STEP],
+};
 
 async function pgCatalogueOf(history: History): Promise<string> {
   cluster ??= await startTestCluster();

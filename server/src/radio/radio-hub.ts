@@ -1,13 +1,16 @@
+import { onCatalogueChange } from '../catalogue/changes.js';
 import type { CatalogueRepository, RadioRow } from '../catalogue/repository.js';
+import { SongFiles } from '../media/song-files.js';
+import type { Transcoder } from '../media/transcode.js';
 import { AppError } from '../util/errors.js';
-import { localCopy } from '../media/local-copy.js';
 import { ignoreFailure } from '../util/ignore-failure.js';
 import { LocalListenerSlots, type ListenerSlots } from './listener-slots.js';
 import { splitStreamTitle, type NowPlaying } from './now-playing.js';
 import { LocalRelays, type RelayHealth, type RelayOptions, type RelaySource } from './relay.js';
 import { RelayedStation, type RelayedStationOptions } from './relayed-station.js';
+import { StationFiles } from './station-files.js';
 import { stationTracks } from './station-tracks.js';
-import { Station, type Sink, type StationOptions } from './station.js';
+import { Station, type Sink, type StationOptions, type StationTrack } from './station.js';
 
 export interface RadioHubOptions {
   /** Listeners served at once, over all radios. */
@@ -22,6 +25,12 @@ export interface RadioHubOptions {
   relays?: RelaySource;
   /** Where a radio's songs missing from the media folder are fetched from, when set. */
   mediaUrl?: string;
+  /** Where library songs may be read (default: none, only the media folder). */
+  songFiles?: SongFiles;
+  /** Makes the MP3s of songs in another codec or format than their station's (default: none, their turns are silent). */
+  transcoder?: Transcoder;
+  /** The bitrate of those MP3s (kbit/s). */
+  transcodeKbps?: number;
   /** Where the caps are kept when several processes serve one instance (default: in this process). */
   slots?: ListenerSlots;
   /** How often running stations look for changes to the catalogue (ms). */
@@ -63,9 +72,12 @@ export class RadioHub {
   /** Listeners of this process. */
   private total = 0;
   private watchers = 0;
-  private refreshTimer: NodeJS.Timeout | undefined;
-  private seenGeneration: number | undefined;
+  /** Stops hearing of the catalogue's changes, while stations run. */
+  private stopFollowing: (() => void) | undefined;
   private refreshing: Promise<void> | undefined;
+  /** A change heard while the stations were being brought in line: they are again after. */
+  private refreshAgain = false;
+  private readonly files: StationFiles;
   /** Whether a library station has songs, as of a catalogue generation. */
   private readonly hasSongs = new Map<number, { generation: number | undefined; playable: boolean }>();
   private readonly healthSeen = new Map<number, RelayHealth>();
@@ -75,10 +87,17 @@ export class RadioHub {
 
   constructor(
     private readonly repository: CatalogueRepository,
-    private readonly mediaRoot: string,
+    mediaRoot: string,
     private readonly options: RadioHubOptions,
   ) {
     this.slots = options.slots ?? new LocalListenerSlots(options.maxListeners, options.maxListenersPerClient);
+    this.files = new StationFiles({
+      mediaRoot,
+      ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
+      songFiles: options.songFiles ?? new SongFiles(mediaRoot, [], repository),
+      ...(options.transcoder !== undefined ? { transcoder: options.transcoder } : {}),
+      kbps: options.transcodeKbps ?? 192,
+    });
     this.ownRelays = options.relays === undefined;
     this.relays = options.relays ?? new LocalRelays(options.relay);
     this.stopRelayWatch = this.relays.onChange((id) => {
@@ -115,24 +134,22 @@ export class RadioHub {
   }
 
   private async makeEntry(slug: string): Promise<Entry | undefined> {
+    const generation = this.generation();
     const row = await this.repository.radioBySlug(slug);
     if (row === undefined || this.closed) return undefined;
     const station = await this.makeStation(row);
     const entry: Entry = { row, station, ends: new Set() };
     this.stations.set(slug, entry);
     this.armRefresh();
+    // A change made while it was being made is caught up with now.
+    if (this.generation() !== generation) this.onCatalogueChanged();
     return entry;
   }
 
   private async makeStation(row: RadioRow): Promise<AnyStation> {
     if (row.kind === 'internet' && row.url !== null) return new RelayedStation({ id: row.id, url: row.url }, this.relays, this.options.relayed);
     const tracks = await stationTracks(this.repository, row);
-    return new Station(
-      tracks,
-      (track) => localCopy(this.mediaRoot, track.key, this.options.mediaUrl),
-      this.options.station,
-      this.options.warn ?? ((line) => process.stderr.write(`Tarvelo: ${row.link}: ${line}\n`)),
-    );
+    return new Station(tracks, this.files, this.options.station, this.options.warn ?? ((line) => process.stderr.write(`Tarvelo: ${row.link}: ${line}\n`)));
   }
 
   /**
@@ -196,6 +213,12 @@ export class RadioHub {
     };
   }
 
+  /** The songs a running station made from the library loops from the end of its current one; undefined when it does not run. */
+  loop(slug: string): readonly StationTrack[] | undefined {
+    const station = this.stations.get(slug)?.station;
+    return station instanceof Station ? station.upcoming : undefined;
+  }
+
   /** What a radio has on the air now; undefined when there is no such radio. */
   async nowPlaying(slug: string): Promise<NowPlaying | undefined> {
     const kept = this.stations.get(slug);
@@ -247,20 +270,27 @@ export class RadioHub {
     return unwatch;
   }
 
+  /** Running stations follow the catalogue: songs added, read again, moved or removed, stations changed. */
   private armRefresh(): void {
-    if (this.refreshTimer !== undefined || this.closed) return;
-    this.seenGeneration ??= this.generation();
-    this.refreshTimer = setInterval(() => {
-      if (this.refreshing === undefined) this.refreshing = this.refresh().finally(() => (this.refreshing = undefined));
-    }, this.options.refreshMs ?? 2000);
-    this.refreshTimer.unref();
+    if (this.stopFollowing !== undefined || this.closed) return;
+    this.stopFollowing = onCatalogueChange(this.repository, () => this.onCatalogueChanged(), this.options.refreshMs ?? 1000);
   }
 
-  /** Brings the running stations in line with the catalogue, when it has changed. */
+  private onCatalogueChanged(): void {
+    if (this.refreshing !== undefined) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = this.refresh().finally(() => {
+      this.refreshing = undefined;
+      if (!this.refreshAgain) return;
+      this.refreshAgain = false;
+      this.onCatalogueChanged();
+    });
+  }
+
+  /** Brings the running stations in line with the catalogue. */
   private async refresh(): Promise<void> {
-    const generation = this.generation();
-    if (generation === undefined || generation === this.seenGeneration) return;
-    this.seenGeneration = generation;
     for (const [slug, entry] of [...this.stations]) {
       let row: RadioRow | undefined;
       try {
@@ -278,16 +308,22 @@ export class RadioHub {
       }
       entry.row = row;
       if (station instanceof Station) {
+        let tracks;
         try {
-          station.update(await stationTracks(this.repository, row));
+          tracks = await stationTracks(this.repository, row);
         } catch (error) {
           ignoreFailure(Promise.reject(error), `reading the songs of the radio ${slug}`);
+          continue;
         }
+        // Nothing left to play (its last song gone from the library): its streams end, and the
+        // radio answers with no record.
+        if (tracks.length === 0) this.drop(slug, entry);
+        else station.update(tracks);
       }
     }
-    if (this.stations.size === 0 && this.refreshTimer !== undefined) {
-      clearInterval(this.refreshTimer);
-      this.refreshTimer = undefined;
+    if (this.stations.size === 0) {
+      this.stopFollowing?.();
+      this.stopFollowing = undefined;
     }
   }
 
@@ -299,8 +335,8 @@ export class RadioHub {
 
   close(): void {
     this.closed = true;
-    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
-    this.refreshTimer = undefined;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
     for (const [slug, entry] of [...this.stations]) this.drop(slug, entry);
     this.stopRelayWatch();
     if (this.ownRelays) this.relays.close();

@@ -1,4 +1,4 @@
-import type { CatalogueRepository, RadioRow } from '../catalogue/repository.js';
+import type { CatalogueRepository, LibrarySongRow, RadioRow } from '../catalogue/repository.js';
 import type { StationTrack } from './station.js';
 
 /** A 32-bit mix of a station's number and a song's, the same on every server. */
@@ -21,15 +21,22 @@ export function shuffled<T extends { id: number }>(seed: number, songs: readonly
     .map(({ song }) => song);
 }
 
-/** Only MP3 songs of a known length can join the loop: its place is counted from their lengths. */
-const loopable = (song: { audioPath: string; durationMs: number | null }) => /\.mp3$/i.test(song.audioPath) && song.durationMs !== null && song.durationMs > 0;
+/** Only songs of a known length can join the loop: its place is counted from their lengths. */
+const loopable = (song: { durationMs: number | null }) => song.durationMs !== null && song.durationMs > 0;
 
 /**
  * The loop of a station made from the library: the songs its filter finds now, shuffled; or, for
  * a station with a fixed list, that list in its order.
  */
 export async function stationTracks(repository: CatalogueRepository, row: RadioRow): Promise<StationTrack[]> {
-  const songs: ReadonlyArray<{ audioPath: string; durationMs: number | null; title: string; artistName: string }> =
+  const songs: ReadonlyArray<Pick<LibrarySongRow, 'audioPath' | 'durationMs' | 'title' | 'artistName' | 'codec' | 'contentHash'>> =
     row.filter !== null ? shuffled(row.id, await repository.librarySongs(row.filter)) : await repository.radioSongs(row.id);
-  return songs.filter(loopable).map((song) => ({ key: song.audioPath, ms: song.durationMs!, title: song.title, artist: song.artistName }));
+  return songs.filter(loopable).map((song) => ({
+    key: song.audioPath,
+    ms: song.durationMs!,
+    title: song.title,
+    artist: song.artistName,
+    codec: song.codec,
+    contentHash: song.contentHash,
+  }));
 }

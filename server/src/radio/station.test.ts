@@ -26,7 +26,7 @@ afterAll(() => folder.remove());
 /** A station on a clock the test moves; `run(ms)` moves it tick by tick, letting its files be read. */
 async function onAir(startMs: number, options: Partial<StationOptions> = {}, loop: StationTrack[] = tracks) {
   let now = startMs;
-  const station = new Station(loop, async (track) => track.key, { timer: false, now: () => now, ...options });
+  const station = new Station(loop, { file: async (track) => track.key }, { timer: false, now: () => now, ...options });
   expect(await station.ready()).toBe(true);
   const run = async (ms: number, eachTick: () => void = () => {}) => {
     for (let t = 0; t < ms; t += 500) {
@@ -120,12 +120,7 @@ describe('a station on the wall clock', () => {
     const missing = { key: path.join(folder.dir, 'missing.mp3'), ms: 2000, title: 'Gone', artist: 'Nobody' };
     const lines: string[] = [];
     let now = 0;
-    const station = new Station(
-      [missing, ...tracks],
-      async (track) => track.key,
-      { timer: false, now: () => now },
-      (line) => lines.push(line),
-    );
+    const station = new Station([missing, ...tracks], { file: async (track) => track.key }, { timer: false, now: () => now }, (line) => lines.push(line));
     // The song on the air cannot be read: the next one gives the format.
     expect(await station.ready()).toBe(true);
     expect(station.nowPlaying()).toEqual({ title: 'Gone', artist: 'Nobody' });

@@ -1,5 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open as openFile, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Broadcast, type Sink } from './broadcast.js';
 import { indexMp3Frames, silentMp3Frame, type Mp3FrameIndex } from './mp3-frames.js';
 import type { NowPlaying } from './now-playing.js';
@@ -37,22 +38,61 @@ export const DEFAULT_STATION_OPTIONS: StationOptions = {
 
 /** A song in a station's loop: how long its turn lasts, and what it is called. */
 export interface StationTrack {
-  /** Tells songs apart (their path in the media folder). */
+  /** Tells songs apart: the song's audio path (under the media folder, or a library file's). */
   key: string;
   /** The length of its turn, in milliseconds (the catalogue's duration of the song). */
   ms: number;
   title: string;
   artist: string;
+  /** What its audio is, as the catalogue read it ("mp3", "flac"…); null when not known. */
+  codec?: string | null;
+  /** What identifies its content, when known. */
+  contentHash?: string | null;
 }
 
-/** The local file of a track, fetched first when need be; undefined when it cannot be had. */
-export type TrackFile = (track: StationTrack) => Promise<string | undefined>;
-
-interface Format {
+/** The sample rate and channels of a station's stream: every frame it sends has them. */
+export interface StationFormat {
   sampleRate: number;
   channels: 1 | 2;
+}
+
+/** Where a station's songs are read from. */
+export interface TrackFiles {
+  /** The track's own file, fetched first when need be; undefined when it cannot be had or may not be read. */
+  file(track: StationTrack): Promise<string | undefined>;
+  /**
+   * An MP3 of the track in the station's format, made from its file (for a song in another
+   * codec or format); undefined when none can be made.
+   */
+  mp3?(track: StationTrack, file: string, format: StationFormat): Promise<string | undefined>;
+}
+
+interface Format extends StationFormat {
   frameSeconds: number;
   silence: Buffer;
+}
+
+/** The format of a station with no MP3 to take it from: the one MP3s are made in by default. */
+const DEFAULT_FORMAT: StationFormat = { sampleRate: 44100, channels: 2 };
+/** An MPEG-1 Layer III header at 128 kbit/s, 44.1 kHz, stereo: what the default format's silence is made from. */
+const DEFAULT_HEADER = Buffer.from([0xff, 0xfb, 0x90, 0x00]);
+
+/** Whether a track is an MP3 by what the catalogue knows of it (its codec, else its name). */
+function isMp3(track: StationTrack): boolean {
+  if (track.codec !== undefined && track.codec !== null) return track.codec.startsWith('mp3');
+  return path.extname(track.key).toLowerCase() === '.mp3';
+}
+
+/** Enough of a file's start to find its first frames. */
+async function fileHead(file: string): Promise<Buffer> {
+  const handle = await openFile(file, 'r');
+  try {
+    const bytes = Buffer.alloc(256 * 1024);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A track's frames, read from its file as they are sent. */
@@ -96,6 +136,20 @@ class Schedule {
   }
 }
 
+/** The songs on the air from `fromMs` to `toMs`, in turn, at most `max` of them. */
+function turnsBetween(schedule: Schedule, fromMs: number, toMs: number, max: number): StationTrack[] {
+  const tracks: StationTrack[] = [];
+  if (schedule.tracks.length === 0) return tracks;
+  // A millisecond into each next turn: its start, rounded, may still fall in the one before.
+  for (let at = fromMs; at <= toMs && tracks.length < max; at = schedule.nextTurnAt(at) + 1) {
+    const track = schedule.tracks[schedule.at(at).index]!;
+    if (!tracks.includes(track)) tracks.push(track);
+    // A loop shorter than the window comes round again.
+    else break;
+  }
+  return tracks;
+}
+
 /**
  * A live radio made of songs: the songs played in a loop as if it had been on the air since the
  * epoch, each for the length the catalogue gives it, so its position is a function of the wall
@@ -127,7 +181,7 @@ export class Station {
 
   constructor(
     tracks: readonly StationTrack[],
-    private readonly file: TrackFile,
+    private readonly files: TrackFiles,
     options: Partial<StationOptions> = {},
     private readonly warn: (line: string) => void = () => {},
   ) {
@@ -148,6 +202,11 @@ export class Station {
 
   get tracks(): readonly StationTrack[] {
     return this.schedule.tracks;
+  }
+
+  /** The songs it loops from the end of the song on the air: the new list when one waits. */
+  get upcoming(): readonly StationTrack[] {
+    return (this.nextSchedule ?? this.schedule).tracks;
   }
 
   get listenerCount(): number {
@@ -180,22 +239,53 @@ export class Station {
   }
 
   /**
-   * Reads songs from the one on the air on until one can be played: its format is then the
-   * station's. False when none of the next few can be.
+   * Takes the station's format, then reads songs from the one on the air on until one can be
+   * played. False when none of the next few can be.
    */
   async ready(): Promise<boolean> {
-    if (this.format !== undefined) return true;
+    if (this.running) return true;
     if (!this.playable) return false;
+    this.format ??= await this.chooseFormat();
     const now = this.options.now();
     const first = this.schedule.at(now).index;
     const count = this.schedule.tracks.length;
-    for (let i = 0; i < Math.min(count, 8) && this.format === undefined && !this.closed; i++) {
-      await this.load(this.schedule.tracks[(first + i) % count]!);
+    let found = false;
+    for (let i = 0; i < Math.min(count, 8) && !found && !this.closed; i++) {
+      const track = this.schedule.tracks[(first + i) % count]!;
+      await this.load(track);
+      found = (this.open.get(track.key) ?? null) !== null;
     }
-    // The song that a newcomer's first seconds reach into, too, so that they are not silent.
-    const soon = this.schedule.tracks[this.schedule.at(now + this.options.burstSeconds * 1000).index]!;
-    if (this.format !== undefined) await this.load(soon);
-    return this.format !== undefined;
+    // The songs that a newcomer's first seconds reach into, too, so that they are not silent.
+    if (found) await Promise.all(turnsBetween(this.schedule, now, now + this.options.burstSeconds * 1000, 4).map((track) => this.load(track)));
+    return found;
+  }
+
+  /**
+   * The format of the first MP3 of the loop that can be read, in loop order: it depends on the
+   * catalogue and the files only, so every server takes the same. Without one, the default.
+   */
+  private async chooseFormat(): Promise<Format> {
+    const mp3s = this.schedule.tracks.filter(isMp3).slice(0, 8);
+    for (const track of mp3s) {
+      try {
+        const file = await this.files.file(track);
+        if (file === undefined) continue;
+        const head = await fileHead(file);
+        const frames = indexMp3Frames(head);
+        // MP3s are made at the rates of MPEG-1 only: a station's format is one of them.
+        if (frames === undefined || frames.sampleRate < 32000) continue;
+        return {
+          sampleRate: frames.sampleRate,
+          channels: frames.channels,
+          frameSeconds: frames.frameSeconds,
+          silence: silentMp3Frame(head, frames.offsets[0]!)!,
+        };
+      } catch {
+        // Its turn says so when it comes; the next MP3 may give the format.
+        continue;
+      }
+    }
+    return { ...DEFAULT_FORMAT, frameSeconds: 1152 / DEFAULT_FORMAT.sampleRate, silence: silentMp3Frame(DEFAULT_HEADER, 0)! };
   }
 
   /** Resolves once the songs being read have been read. */
@@ -215,11 +305,15 @@ export class Station {
     if (this.broadcast.size === 0) this.stop();
   }
 
-  /** Takes a new list of songs: at once when nobody listens, else when the song on the air ends. */
+  /**
+   * Takes a new list of songs: at once when nobody listens, else when the song on the air ends.
+   * An empty list leaves a running station as it is (it is closed instead, its streams ended).
+   */
   update(tracks: readonly StationTrack[]): void {
     const schedule = new Schedule(tracks.filter((track) => track.ms > 0));
-    if (this.running && schedule.tracks.length > 0) this.nextSchedule = schedule;
-    else {
+    if (this.running) {
+      if (schedule.tracks.length > 0) this.nextSchedule = schedule;
+    } else {
       this.schedule = schedule;
       this.nextSchedule = undefined;
       this.rearmWatch();
@@ -301,7 +395,16 @@ export class Station {
     this.warn(line);
   }
 
-  /** Opens a track's file and finds its frames; kept as null when it cannot be played here. */
+  private fits(frames: Mp3FrameIndex): boolean {
+    const format = this.format!;
+    return frames.sampleRate === format.sampleRate && frames.channels === format.channels && frames.frameSeconds === format.frameSeconds;
+  }
+
+  /**
+   * Opens a track's file and finds its frames: the file itself when it is an MP3 in the
+   * station's format, else an MP3 made of it in that format. Kept as null when neither can be
+   * had, so that its turn is silent.
+   */
   private load(track: StationTrack): Promise<void> {
     if (this.open.has(track.key)) return Promise.resolve();
     let loading = this.opening.get(track.key);
@@ -309,29 +412,8 @@ export class Station {
     loading = (async () => {
       let result: OpenTrack | null = null;
       try {
-        const file = await this.file(track);
-        if (file === undefined) {
-          this.warnOnce(track.key, `the file of "${track.title}" cannot be found: its turn on the radio is silent`);
-        } else {
-          const frames = indexMp3Frames(await readFile(file));
-          if (frames === undefined) {
-            this.warnOnce(track.key, `"${track.title}" holds no MP3 audio: its turn on the radio is silent`);
-          } else if (
-            this.format !== undefined &&
-            (frames.sampleRate !== this.format.sampleRate || frames.channels !== this.format.channels || frames.frameSeconds !== this.format.frameSeconds)
-          ) {
-            // Another format would break the stream for the decoder.
-            this.warnOnce(track.key, `"${track.title}" is not in the format of the radio's other songs: its turn on the radio is silent`);
-          } else {
-            const fd = openSync(file, 'r');
-            if (this.format === undefined) {
-              const head = Buffer.alloc(4);
-              readSync(fd, head, 0, 4, frames.offsets[0]!);
-              this.format = { sampleRate: frames.sampleRate, channels: frames.channels, frameSeconds: frames.frameSeconds, silence: silentMp3Frame(head, 0)! };
-            }
-            result = { fd, frames };
-          }
-        }
+        this.format ??= await this.chooseFormat();
+        result = await this.openTrack(track);
       } catch {
         this.warnOnce(track.key, `the file of "${track.title}" cannot be read: its turn on the radio is silent`);
       }
@@ -343,6 +425,27 @@ export class Station {
     })().finally(() => this.opening.delete(track.key));
     this.opening.set(track.key, loading);
     return loading;
+  }
+
+  private async openTrack(track: StationTrack): Promise<OpenTrack | null> {
+    const file = await this.files.file(track);
+    if (file === undefined) {
+      this.warnOnce(track.key, `the file of "${track.title}" cannot be found: its turn on the radio is silent`);
+      return null;
+    }
+    let source = file;
+    let frames = isMp3(track) ? indexMp3Frames(await readFile(file)) : undefined;
+    if (frames === undefined || !this.fits(frames)) {
+      // Another codec, or another format, would break the stream for the decoder.
+      const made = await this.files.mp3?.(track, file, this.format!);
+      frames = made === undefined ? undefined : indexMp3Frames(await readFile(made));
+      if (made === undefined || frames === undefined || !this.fits(frames)) {
+        this.warnOnce(track.key, `"${track.title}" cannot be made into MP3 in the format of the radio: its turn on the radio is silent`);
+        return null;
+      }
+      source = made;
+    }
+    return { fd: openSync(source, 'r'), frames };
   }
 
   /** Closes the files of tracks other than those named. */
@@ -422,17 +525,16 @@ export class Station {
     this.broadcast.title = `${first.artist} - ${first.title}`;
     this.broadcast.send(chunk, (due - from) * this.frameSeconds);
 
-    // The song on the air and the next ones within the look-ahead are opened; the others closed.
+    // The song on the air and the next ones within the look-ahead are opened, of the list that
+    // waits too, so that it plays from its first frame; the others closed.
     const keep = new Set<string>();
-    const ahead = due + Math.ceil(this.options.lookaheadMs / 1000 / this.frameSeconds);
-    for (let at = from, turns = 0; turns < 50; turns++) {
-      const { index } = this.place(at);
-      const track = this.schedule.tracks[index]!;
-      keep.add(track.key);
-      if (!this.open.has(track.key)) void this.load(track);
-      const next = this.frameAt(this.schedule.nextTurnAt(at * this.frameSeconds * 1000)) + 1;
-      if (next > ahead || keep.size >= 4) break;
-      at = next;
+    const fromMs = from * this.frameSeconds * 1000;
+    for (const schedule of [this.schedule, this.nextSchedule]) {
+      if (schedule === undefined) continue;
+      for (const track of turnsBetween(schedule, fromMs, fromMs + this.options.lookaheadMs, 4)) {
+        keep.add(track.key);
+        if (!this.open.has(track.key)) void this.load(track);
+      }
     }
     this.keepOnly(keep);
     if (this.broadcast.size === 0) this.stop();
