@@ -86,8 +86,8 @@ test('adds a station with the command, opens the radio tab, and plays it relayed
 });
 
 // The player bar and the lock screen learn the title from `/radio/:slug/now` (see
-// docs/architecture.md); the app's side of it comes with the split player.
-test.fixme('sees the upstream’s title change in the bar and on the lock screen', async ({ page }) => {
+// docs/architecture.md), beside the one audio stream.
+test('sees the upstream’s title change in the bar and on the lock screen', async ({ page }) => {
   await playRelayFm(page);
   await icecast.setTitle('/live.mp3', 'Nina Simone - Feeling Good');
   await expect(bar(page).title).toHaveText('Feeling Good - Nina Simone', { timeout: 3000 });
