@@ -4,7 +4,9 @@
 // checked for the stream's rate, with the server's CPU and memory per listener and the upstream
 // connections icecast counts, against a plain node:http server that sends the same bytes to as
 // many listeners with one write per listener per half second, in turn, ROUNDS times. Without
-// icecast2 and ffmpeg, only the library's stations are measured.
+// icecast2 and ffmpeg, only the library's stations are measured. With BENCH_RADIO_ON_AIR=1 each
+// listener of the server also holds the event stream that tells what is on the air, as the app
+// does (figures under their own names).
 
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -23,12 +25,13 @@ const RAMP_PER_SECOND = 1000;
 const SETTLE_MS = 4000;
 const MEASURE_MS = Number(process.env.BENCH_RADIO_SECONDS ?? 10) * 1000 || 10_000;
 const BYTES_PER_SECOND = 128_000 / 8;
+const ON_AIR = process.env.BENCH_RADIO_ON_AIR === '1';
 
 // One client process: opens its listeners at a steady pace, lets them settle, then counts what
 // each receives over the window. Prints "measuring" when the window opens, then its figures.
 const CLIENT = `
 const http = require('node:http');
-const [origin, paths, count, perSecond, settleMs, measureMs] = JSON.parse(process.argv[1]);
+const [origin, paths, count, perSecond, settleMs, measureMs, watch] = JSON.parse(process.argv[1]);
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
 const listeners = [];
 let refused = 0, failed = 0, opened = 0;
@@ -40,6 +43,13 @@ function open() {
     if (res.statusCode !== 200) { refused++; res.resume(); return; }
     l.res = res;
     listeners.push(l);
+    if (watch) {
+      const now = http.get(origin + paths[l.path].replace(/\\/live(\\.mp3)?$/, '/now'), { agent }, (r) => {
+        r.resume();
+        if (r.statusCode === 200) l.watch = r;
+      });
+      now.on('error', () => {});
+    }
     res.on('data', (chunk) => { if (l.first === 0) { l.first = Date.now() - started; joins.push(l.first); } l.bytes += chunk.length; });
     res.on('error', () => {});
   });
@@ -56,8 +66,9 @@ const pace = setInterval(() => {
       setTimeout(() => {
         const rates = listeners.map((l, i) => [l.path, ((l.bytes - (before[i] ?? 0)) * 1000) / measureMs]);
         const alive = listeners.filter((l) => l.res && !l.res.destroyed).length;
-        for (const l of listeners) l.res && l.res.destroy();
-        process.stdout.write(JSON.stringify({ rates, joins, refused, failed, alive }) + '\\n', () => process.exit(0));
+        const watching = listeners.filter((l) => l.watch && !l.watch.destroyed).length;
+        for (const l of listeners) { l.res && l.res.destroy(); l.watch && l.watch.destroy(); }
+        process.stdout.write(JSON.stringify({ rates, joins, refused, failed, alive, watching }) + '\\n', () => process.exit(0));
       }, measureMs);
     }, settleMs);
   }
@@ -72,10 +83,13 @@ interface ClientReport {
   refused: number;
   failed: number;
   alive: number;
+  /** Listeners that held their event stream too, to the end. */
+  watching: number;
 }
 
 interface RadioRound {
   held: number;
+  watching: number;
   atRate: number;
   /** Listeners at the stream's rate on each path. */
   atRateByPath: number[];
@@ -90,7 +104,7 @@ interface RadioRound {
   minRate: number;
 }
 
-async function listenersOn(origin: string, paths: string[], onWindow: (phase: 'start' | 'end') => void): Promise<RadioRound> {
+async function listenersOn(origin: string, paths: string[], watch: boolean, onWindow: (phase: 'start' | 'end') => void): Promise<RadioRound> {
   const host = new URL(origin).hostname;
   if (host !== '127.0.0.1' && host !== 'localhost') throw new Error('loopback only');
   const per = Math.ceil(LISTENERS / CLIENT_PROCESSES);
@@ -103,7 +117,7 @@ async function listenersOn(origin: string, paths: string[], onWindow: (phase: 's
         new Promise<ClientReport>((resolve, reject) => {
           const child = spawn(
             process.execPath,
-            ['-e', CLIENT, JSON.stringify([origin, paths, per, RAMP_PER_SECOND / CLIENT_PROCESSES, SETTLE_MS, MEASURE_MS])],
+            ['-e', CLIENT, JSON.stringify([origin, paths, per, RAMP_PER_SECOND / CLIENT_PROCESSES, SETTLE_MS, MEASURE_MS, watch])],
             { stdio: ['ignore', 'pipe', 'inherit'] },
           );
           let out = '';
@@ -128,6 +142,7 @@ async function listenersOn(origin: string, paths: string[], onWindow: (phase: 's
   const atRate = rates.filter(([, rate]) => rate >= 0.9 * BYTES_PER_SECOND && rate <= 1.1 * BYTES_PER_SECOND);
   return {
     held: reports.reduce((sum, r) => sum + r.alive, 0),
+    watching: reports.reduce((sum, r) => sum + r.watching, 0),
     atRate: atRate.length,
     atRateByPath: paths.map((_, i) => atRate.filter(([path]) => path === i).length),
     upstreams: 0,
@@ -159,14 +174,14 @@ const thisProcess: Meter = {
  * Measures CPU and memory (of the server's processes, or of this one) while the listeners'
  * window is open, and the upstream connections `upstreams` counts then.
  */
-async function measured(origin: string, paths: string[], meter: Meter, upstreams?: () => Promise<number>): Promise<RadioRound> {
+async function measured(origin: string, paths: string[], meter: Meter, watch: boolean, upstreams?: () => Promise<number>): Promise<RadioRound> {
   const rssBefore = meter.rss();
   let cpu = meter.cpu();
   let at = performance.now();
   let rssDuring = rssBefore;
   let cpuPercent = 0;
   let counted: Promise<number> = Promise.resolve(0);
-  const round = await listenersOn(origin, paths, (phase) => {
+  const round = await listenersOn(origin, paths, watch, (phase) => {
     if (phase === 'start') {
       rssDuring = meter.rss();
       cpu = meter.cpu();
@@ -244,16 +259,16 @@ export async function run(): Promise<void> {
     const plain = await plainStreamer();
     const rounds: Array<{ server: RadioRound; baseline: RadioRound }> = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const radio = await measured(server.origin, paths, { cpu: server.cpuMicros, rss: server.rssBytes }, upstreams);
+      const radio = await measured(server.origin, paths, { cpu: server.cpuMicros, rss: server.rssBytes }, ON_AIR, upstreams);
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const baseline = await measured(plain.origin, ['/live'], thisProcess);
+      const baseline = await measured(plain.origin, ['/live'], thisProcess, false);
       rounds.push({ server: radio, baseline });
       const byKind =
         relayed.length === 0
           ? ''
           : ` (library ${radio.atRateByPath[0]! + radio.atRateByPath[2]!}, relayed ${radio.atRateByPath[1]! + radio.atRateByPath[3]!} over ${radio.upstreams} upstream connections)`;
       console.log(
-        `  round ${round + 1}: ${radio.atRate}/${radio.held} listeners at the stream's rate${byKind} (${radio.refused} refused, ${radio.failed} failed; slowest ${(radio.minRate / 1000).toFixed(1)} kB/s), ` +
+        `  round ${round + 1}: ${radio.atRate}/${radio.held} listeners at the stream's rate${byKind}${ON_AIR ? `, ${radio.watching} holding their event stream` : ''} (${radio.refused} refused, ${radio.failed} failed; slowest ${(radio.minRate / 1000).toFixed(1)} kB/s), ` +
           `joined within ${radio.joinP99Ms} ms (p99; worst ${radio.joinMaxMs} ms); ${radio.cpuPercent.toFixed(0)} % of a core, ${radio.kbPerListener.toFixed(1)} KB each; ` +
           `baseline ${baseline.atRate}/${baseline.held} at rate, ${baseline.cpuPercent.toFixed(0)} % of a core (joined within ${baseline.joinP99Ms} ms p99)`,
       );
@@ -271,6 +286,16 @@ export async function run(): Promise<void> {
     console.log(`radio: KB per listener ${kb.toFixed(1)} (first round); CPU / baseline ${show(cpuRatio, 2)}`);
     const connections = spread(rounds.map((r) => r.server.upstreams));
     if (icecast !== undefined) console.log(`radio: upstream connections for ${RELAYED.length} relayed stations ${show(connections, 0)}`);
+    if (ON_AIR) {
+      // Listeners as the app is one: the stream, and the event stream beside it.
+      recordResults({
+        radioOnAirListeners: held.median,
+        radioOnAirWatching: spread(rounds.map((r) => r.server.watching)).median,
+        radioOnAirKbPerListener: kb,
+        radioOnAirCpuRatio: cpuRatio.median,
+      });
+      return;
+    }
     recordResults({
       radioHttpWorkers: server.workers,
       radioListeners: held.median,
