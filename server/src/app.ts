@@ -134,10 +134,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(path.join(options.mediaRoot, 'art'), { recursive: true });
   mkdirSync(path.join(options.mediaRoot, 'audio'), { recursive: true });
 
+  const transcode = options.transcode ?? {};
+  const transcoder = new Transcoder({
+    // Beside the media folder, in the data folder.
+    cacheDir: transcode.cacheDir ?? path.join(path.dirname(options.mediaRoot), 'transcoded'),
+    maxBytes: transcode.cacheBytes ?? 2 * 1024 * 1024 * 1024,
+    maxRunning: transcode.maxRunning ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook('onClose', async () => transcoder.close());
+  app.decorate('transcoder', transcoder);
+  const songFiles = new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository);
+  app.decorate('songFiles', songFiles);
+  // The stations made from the library read their songs where the songs' own addresses do, and
+  // play those in another codec or format from the MP3s made for them.
   const radios = new RadioHub(options.repository, options.mediaRoot, {
     ...RADIO_DEFAULTS,
     ...options.radio,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
+    songFiles,
+    transcoder,
+    transcodeKbps: transcode.kbps ?? DEFAULT_DELIVERY.kbps,
   });
   app.decorate('catalogue', options.repository);
   app.decorate('urls', new UrlBuilder(options.publicUrl, options.mediaUrl));
@@ -249,6 +266,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(generation ? { generation } : {}),
   });
   app.decorate('answerCache', answerCache);
+  // A radio given up (or back) changes the radio's answer at once.
+  radios.onPlayableChange(() => answerCache.clear());
   const prefix = options.basePath.replace(/\/$/, '');
   const requests = new CatalogueRequests({ prefix, signatureText: options.signatureText, clock: () => app.clock() });
   // Kept answers go out before Fastify routes them, through the route's own checks and headers.
@@ -273,17 +292,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('frontDoor', front);
   await app.register(catalogueProtocol, { prefix, requests, searchWorkers: options.searchWorkers ?? 0, answerCache });
-  const transcode = options.transcode ?? {};
-  const transcoder = new Transcoder({
-    // Beside the media folder, in the data folder.
-    cacheDir: transcode.cacheDir ?? path.join(path.dirname(options.mediaRoot), 'transcoded'),
-    maxBytes: transcode.cacheBytes ?? 2 * 1024 * 1024 * 1024,
-    maxRunning: transcode.maxRunning ?? Math.max(1, Math.floor(availableParallelism() / 2)),
-    log: (line) => app.log.warn(line),
-  });
-  app.addHook('onClose', async () => transcoder.close());
-  app.decorate('transcoder', transcoder);
-  app.decorate('songFiles', new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository));
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),

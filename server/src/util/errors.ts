@@ -14,6 +14,7 @@ export const ErrorCodes = {
   RANGE_NOT_SATISFIABLE: { status: 416, message: 'Range not satisfiable' },
   RATE_LIMITED: { status: 429, message: 'Too many requests' },
   RADIO_FULL: { status: 503, message: 'This radio has as many listeners as it can serve' },
+  RADIO_UNAVAILABLE: { status: 503, message: 'This radio cannot be reached right now' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ErrorCodes;
