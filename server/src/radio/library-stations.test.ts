@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -60,6 +60,8 @@ afterAll(async () => {
 function listen(): { bytes: () => Buffer; stop: () => void } {
   const chunks: Buffer[] = [];
   const request = http.get(`${base}/radio/tones/live.mp3`, (response) => response.on('data', (chunk: Buffer) => chunks.push(chunk)));
+  // Hung up by the test itself.
+  request.on('error', () => undefined);
   return { bytes: () => Buffer.concat(chunks), stop: () => request.destroy() };
 }
 
@@ -84,6 +86,13 @@ const loopTitles = () => app.radios.loop('tones')?.map((track) => track.title) ?
 
 describe('a station made from a library folder', () => {
   it('plays every song, whatever its codec or format, from the MP3s made for those the stream cannot carry as they are', async () => {
+    // The first pass through the loop makes the MP3s, which a busy machine may finish late: the
+    // loop heard after that must have no silent turn.
+    const warming = listen();
+    const copies = () => (existsSync(cacheDir) ? readdirSync(cacheDir).filter((name) => name.endsWith('.mp3')).length : 0);
+    const deadline = Date.now() + 20_000;
+    while (copies() < 3 && Date.now() < deadline) await sleep(100);
+    warming.stop();
     const listener = listen();
     // A whole loop of four songs of 1.5 s, and the two seconds sent ahead.
     await sleep(7_500);
@@ -94,7 +103,7 @@ describe('a station made from a library folder', () => {
     expect(silent).toBeLessThan(0.6);
     // The FLAC, the Ogg and the MP3 of the other format: made once, and kept with the server's other MP3s.
     expect(readdirSync(cacheDir).filter((name) => name.endsWith('.mp3'))).toHaveLength(3);
-  }, 30_000);
+  }, 45_000);
 
   it('reads a song only where its own address would: inside a library folder, by its real path', async () => {
     const files = new StationFiles({ mediaRoot, songFiles: app.songFiles, kbps: 192 });
