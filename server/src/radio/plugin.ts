@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { isLoopbackAddress } from '../util/net.js';
+import { clientKey, isLoopbackAddress } from '../util/net.js';
 
 const STREAM_HEADERS = {
   'content-type': 'audio/mpeg',
@@ -17,7 +17,7 @@ export const radioRoutes: FastifyPluginAsync = async (app) => {
     exposeHeadRoute: false,
     handler: async (request, reply) => {
       const response = reply.raw;
-      const leave = await hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip), () => {
+      const leave = await hub.listen(request.params.slug, clientKey(request.ip), isLoopbackAddress(request.ip), () => {
         // The station writes to the response itself, one write per tick for all its listeners.
         reply.hijack();
         response.writeHead(200, { ...(reply.getHeaders() as Record<string, string>), ...app.commonHeaders(request.method), ...STREAM_HEADERS });

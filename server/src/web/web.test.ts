@@ -142,6 +142,10 @@ describe('security headers and CORS', () => {
     for (let i = 0; i < 5; i++) expect((await ask('::ffff:192.168.1.23')).statusCode).toBe(200);
     expect((await ask('::ffff:192.168.1.23')).statusCode).toBe(429);
     for (let i = 0; i < 20; i++) expect((await ask('::ffff:127.0.0.1')).statusCode).toBe(200);
+    // An IPv6 client picks any address of its /64: they all count as one.
+    for (let i = 0; i < 5; i++) expect((await ask(`2001:db8:7:8::${i + 1}`)).statusCode).toBe(200);
+    expect((await ask('2001:db8:7:8:aaaa:bbbb:cccc:dddd')).statusCode).toBe(429);
+    expect((await ask('2001:db8:7:9::1')).statusCode).toBe(200);
     await app.close();
   });
 
