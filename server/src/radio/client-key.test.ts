@@ -20,7 +20,7 @@ it('counts the radio listeners of an IPv6 client by its /64', async () => {
   await until(() => app.radios.listenerCount === 2);
   // A third address of that /64 is refused (a stream let in would never answer: bounded here).
   const third = app.inject({ url: '/radio/lumiere/live.mp3', remoteAddress: '2001:db8:1:2:ffff::c' });
-  const refused = await Promise.race([third, new Promise<undefined>((resolve) => setTimeout(resolve, 3000))]);
+  const refused = await Promise.race([third, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 3000))]);
   expect(refused?.statusCode).toBe(503);
   expect(refused?.json()).toMatchObject({ code: 'RADIO_FULL' });
   void third.catch(() => undefined);

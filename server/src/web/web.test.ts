@@ -122,9 +122,20 @@ describe('security headers and CORS', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD');
     for (const method of ['POST', 'PUT', 'DELETE', 'PATCH'] as const) {
-      const response = await app.inject({ method, url: '/api/Accueil9400.php/', headers: { origin: 'https://other.example' }, payload: 'x' });
-      expect(response.statusCode).toBe(404);
-      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      // No route takes a body: one sent is refused before anything else.
+      for (const [payload, status] of [
+        [undefined, 404],
+        ['x', 413],
+      ] as const) {
+        const response = await app.inject({
+          method,
+          url: '/api/Accueil9400.php/',
+          headers: { origin: 'https://other.example' },
+          ...(payload ? { payload } : {}),
+        });
+        expect(response.statusCode).toBe(status);
+        expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      }
     }
     await app.close();
   });
