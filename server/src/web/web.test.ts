@@ -50,9 +50,10 @@ describe('the built app', () => {
 
   it('serves its settings from the server configuration', async () => {
     const app = await makeTestApp(catalogue, { distDir });
-    const response = await app.inject({ url: '/settings.json' });
+    const response = await app.inject({ url: '/settings.json', headers: { origin: 'https://other.example' } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
     expect(response.json()).toEqual({
       apiUrl: 'http://localhost:8100/api/',
       signatureText: TEST_SIGNATURE_TEXT,
