@@ -139,6 +139,12 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     ...(init.tls ? { tls: init.tls } : {}),
     rateLimit: { max: config.rateLimit, loopbackMax: config.rateLimitLoopback, ...(link ? { store: link.rateLimitStore() } : {}) },
     trustProxy: config.trustProxy,
+    requestTimeoutMs: config.requestTimeoutMs,
+    connections: {
+      maxPerClient: config.maxConnectionsPerClient,
+      maxLoopback: config.maxConnectionsLoopback,
+      ...(link ? { slots: link.connections } : {}),
+    },
     radio: {
       maxListeners: config.radioMaxListeners,
       maxListenersPerClient: config.radioMaxPerClient,

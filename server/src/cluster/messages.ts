@@ -26,6 +26,9 @@ export type ToPrimary =
   | { tarvelo: 'rate'; asks: RateAsk[] }
   | { tarvelo: 'claim'; id: number; client: string; loopback: boolean }
   | { tarvelo: 'release'; client: string }
+  /** A connection of `client` arrived, which may be let in while it holds fewer than `max`; then one closed. */
+  | { tarvelo: 'connect'; id: number; client: string; max: number }
+  | { tarvelo: 'disconnect'; client: string }
   /** The worker cannot start, and says why in one line that the primary prints (once while the instance starts). */
   | { tarvelo: 'failed'; line: string }
   | RelayToPrimary;
@@ -34,6 +37,7 @@ export type ToWorker =
   | { tarvelo: 'init'; init: WorkerInit }
   | { tarvelo: 'rate'; answers: RateAnswer[] }
   | { tarvelo: 'claim'; id: number; ok: boolean }
+  | { tarvelo: 'connect'; id: number; ok: boolean }
   | { tarvelo: 'stop' }
   | RelayToWorker;
 

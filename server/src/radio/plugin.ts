@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../util/errors.js';
-import { isLoopbackAddress } from '../util/net.js';
+import { clientKey, isLoopbackAddress } from '../util/net.js';
 import { ICY_METAINT } from './icy.js';
 
 const STREAM_HEADERS = {
@@ -24,7 +24,7 @@ export const radioRoutes: FastifyPluginAsync = async (app) => {
   const live = async (request: SlugRequest, reply: FastifyReply) => {
     const response = reply.raw;
     const icy = request.headers['icy-metadata'] === '1';
-    const leave = await hub.listen(request.params.slug, request.ip, isLoopbackAddress(request.ip), icy, (contentType) => {
+    const leave = await hub.listen(request.params.slug, clientKey(request.ip), isLoopbackAddress(request.ip), icy, (contentType) => {
       // The station writes to the response itself, one write per tick for all its listeners.
       reply.hijack();
       response.writeHead(200, {
