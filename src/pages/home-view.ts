@@ -11,6 +11,7 @@ import { SlideCarousel } from '../views/slide-carousel';
 import { picture } from '../views/safe-url';
 import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
+import { labelText } from '../views/label-text';
 
 const AUTOPLAY_MS = 4000;
 
@@ -110,7 +111,7 @@ export class HomeView extends ScreenView<HomePage> {
     return html`
       <ion-content class="home-content">
         <ion-segment id="segm" class="home-segment" value=${logic.type} @ionChange=${(e: Event) => this.onSegment(e)} @click=${(e: Event) => this.onEarlySegmentTap(e)}>
-          ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
+          ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${labelText(this.t(s.key))}</ion-label></ion-segment-button>`)}
         </ion-segment>
         ${keyed(key, this.renderCarousel(logic, list))}
         <div class="home-pub">

@@ -13,6 +13,7 @@ import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/recherche.css';
+import { labelText } from '../views/label-text';
 
 const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
   { value: 'chanteur', key: 'Fchanteurs' },
@@ -124,7 +125,7 @@ export class RechercheView extends ScreenView<RecherchePage> {
     const more = singers ? logic.hasMoreChanteur : logic.hasMoreChanson;
     return html`
       <ion-segment class="search-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
-        ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
+        ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${labelText(this.t(s.key))}</ion-label></ion-segment-button>`)}
       </ion-segment>
       ${
         list.length === 0

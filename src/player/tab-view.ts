@@ -10,6 +10,7 @@ import { ToggleColours } from './toggle-colour';
 import { label } from '../services/labels';
 import { firstIcon } from '../views/icons';
 import { ScreenTag } from '../lib/screen-tag';
+import { labelText } from '../views/label-text';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
 export const TABS = [
@@ -250,7 +251,7 @@ export class TabView extends LightView {
             ${TABS.map(
               (t) => html`<ion-tab-button tab=${t.tab} data-tab=${t.tab}>
                 <ion-icon name=${t.icon} aria-hidden="true">${firstIcon(t.icon)}</ion-icon>
-                <ion-label>${this.t(t.key)}</ion-label>
+                <ion-label>${labelText(this.t(t.key))}</ion-label>
               </ion-tab-button>`,
             )}
           </ion-tab-bar>

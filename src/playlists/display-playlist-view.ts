@@ -10,6 +10,7 @@ import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/lists.css';
+import { labelText } from '../views/label-text';
 
 /** Tab 4's root: the list of playlists and the opened playlist, under one segment bar. */
 export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
@@ -39,8 +40,8 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
       <ion-content class="lists-content">
         <div class="toThePub"></div>
         <ion-segment class="lists-segment" .value=${logic.type} @ionChange=${(e: CustomEvent<{ value?: unknown }>) => this.onSegment(e)}>
-          <ion-segment-button value="set"><ion-label>${this.t('playlistSet')}</ion-label></ion-segment-button>
-          <ion-segment-button value="choose"><ion-label>${this.t('playlistChoose')}</ion-label></ion-segment-button>
+          <ion-segment-button value="set"><ion-label>${labelText(this.t('playlistSet'))}</ion-label></ion-segment-button>
+          <ion-segment-button value="choose"><ion-label>${labelText(this.t('playlistChoose'))}</ion-label></ion-segment-button>
         </ion-segment>
         ${logic.type === 'choose' ? this.renderChoose(logic) : this.renderSet(logic, logic.playlist)}
       </ion-content>

@@ -8,6 +8,7 @@ import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/lists.css';
+import { labelText } from '../views/label-text';
 
 /** Tab 5's root: the player's history, to play an entry again or remove it. */
 export class HistoricView extends ScreenView<HistoricPage> {
@@ -43,7 +44,7 @@ export class HistoricView extends ScreenView<HistoricPage> {
         <ion-list class="lists-list history-list" lines="none">
           ${
             count === 0
-              ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${this.t('noPlaylist')}</ion-label></ion-item>`
+              ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${labelText(this.t('noPlaylist'))}</ion-label></ion-item>`
               : this.window.rows(count, (i) => {
                   const position = i + 1;
                   const track = list[position]!;
