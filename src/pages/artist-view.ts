@@ -8,6 +8,7 @@ import { ArtistMusicPage } from './artist-music-page';
 import type { InfiniteScroll } from './song-list';
 import { ScreenTag } from '../lib/screen-tag';
 import { ignoreFailure } from '../lib/ignore-failure';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 import '../styles/pages.css';
 
 /** One artist's songs, pushed onto the stack of the tab it was opened from. */
@@ -60,6 +61,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
           <h1 class="artist-name">${artist?.name ?? ''}</h1>
         </div>
         <div class="toThePub"></div>
+        ${catalogueFaultLine(logic.catalogueStatus, lang)}
         <ion-list class="artist-list" lines="none">
           ${logic.shown.map((song, i) =>
             songRow({

@@ -12,6 +12,7 @@ import { picture } from '../views/safe-url';
 import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import { labelText } from '../views/label-text';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 
 const AUTOPLAY_MS = 4000;
 
@@ -113,6 +114,7 @@ export class HomeView extends ScreenView<HomePage> {
         <ion-segment id="segm" class="home-segment" value=${logic.type} @ionChange=${(e: Event) => this.onSegment(e)} @click=${(e: Event) => this.onEarlySegmentTap(e)}>
           ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${labelText(this.t(s.key))}</ion-label></ion-segment-button>`)}
         </ion-segment>
+        ${catalogueFaultLine(logic.catalogueStatus, services().translate.lang)}
         ${keyed(key, this.renderCarousel(logic, list))}
         <div class="home-pub">
           <div class="toThePub" id="homePub"></div>
@@ -124,6 +126,8 @@ export class HomeView extends ScreenView<HomePage> {
 
   private renderCarousel(logic: HomePage, list: SlideRecord[]): TemplateResult {
     if (list.length === 0) {
+      // The line that says why stands in its place.
+      if (logic.catalogueStatus.fault) return html``;
       // Nothing to show yet (or an empty answer): keep the carousel's place, quietly.
       return html`<div class="home-carousel home-carousel-empty" aria-hidden="true">
         <div class="slide-text">&nbsp;</div>

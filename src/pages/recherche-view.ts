@@ -14,6 +14,7 @@ import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/recherche.css';
 import { labelText } from '../views/label-text';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 
 const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
   { value: 'chanteur', key: 'Fchanteurs' },
@@ -98,6 +99,7 @@ export class RechercheView extends ScreenView<RecherchePage> {
             <ion-icon name="search" aria-hidden="true"></ion-icon>
           </button>
         </form>
+        ${catalogueFaultLine(logic.catalogueStatus, lang)}
         ${logic.showList ? this.renderSuggestions(logic) : nothing}
         ${logic.seek ? this.renderResults(logic, lang) : nothing}
       </ion-content>

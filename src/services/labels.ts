@@ -1,5 +1,5 @@
-// Accessible names of icon-only controls, in both languages. Kept apart from the text table,
-// which holds only the texts that the screens show.
+// Accessible names of icon-only controls, and the app's own few words (what a screen says when
+// the catalogue does not answer), in both languages. Kept apart from the text table.
 
 const en = {
   previous: 'Previous',
@@ -20,6 +20,9 @@ const en = {
   ad: 'Advertisement',
   remove: 'Remove',
   rename: 'Rename',
+  unreachable: 'The catalogue cannot be reached right now.',
+  refusedAddress: 'The app’s settings name a catalogue address it will not use.',
+  retry: 'Retry',
 } as const;
 
 export type LabelKey = keyof typeof en;
@@ -43,6 +46,9 @@ const fr: Record<LabelKey, string> = {
   ad: 'Publicité',
   remove: 'Retirer',
   rename: 'Renommer',
+  unreachable: 'Le catalogue est injoignable pour le moment.',
+  refusedAddress: 'Les réglages de l’app donnent une adresse de catalogue qu’elle n’utilisera pas.',
+  retry: 'Réessayer',
 };
 
 /** The accessible name in the chosen language; English until a language is chosen. */
