@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { label } from '../services/labels';
 import type { MusicModel, SeekModel, SingerModel } from '../catalogue/models';
-import { ListPager, songRow } from '../views/list-rows';
+import { ListPager, rowIds, songRow } from '../views/list-rows';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
 import { ArtistMusicPage } from './artist-music-page';
@@ -18,6 +18,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
   /** Set by the page stack from the navigation parameter "artist" before connecting. */
   declare artist: SingerModel | SeekModel | undefined;
   private readonly pager = new ListPager(this);
+  private readonly ids = rowIds('artist-song');
 
   protected createLogic(): ArtistMusicPage {
     return new ArtistMusicPage(services(), { artist: this.artist });
@@ -46,7 +47,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
     const lang = services().translate.lang;
     const artist = logic.artist;
     return html`
-      <ion-header class="artist-header">
+      <div class="artist-header">
         <ion-toolbar color="dark" class="artist-toolbar">
           <ion-buttons slot="start">
             <ion-button class="artist-back" aria-label=${label('back', lang)} @click=${() => this.back()}>
@@ -54,7 +55,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
-      </ion-header>
+      </div>
       <ion-content class="artist-content">
         <div class="artist_style">
           <div class="picture-box artist-picture">${picture(artist?.img)}</div>
@@ -69,7 +70,8 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
               colour: logic.isCurrentItem(song.music),
               buttonColour: logic.isCurrentBtn(song.music),
               addLabel: label('addToPlaylist', lang),
-              text: song.title,
+              titleId: this.ids(i),
+              text: html`<span id=${this.ids(i)}>${song.title}</span>`,
               play: () => this.play(i),
               add: (e) => this.add(song, e),
             }),

@@ -45,6 +45,8 @@ export class HomeView extends ScreenView<HomePage> {
    */
   private restPictures = false;
   private stopWaitingPictures?: () => void;
+  /** The user stopped the slide show: it stays stopped, also in the carousels made after. */
+  private slidesStopped = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -138,12 +140,27 @@ export class HomeView extends ScreenView<HomePage> {
     const singers = logic.type === 'topchanteur';
     const shown = (i: number) => i === 0 || this.restPictures;
     return html`<div class="home-carousel" data-segment=${logic.type}>
+      ${list.length > 1 ? this.renderSlidesToggle(lang) : nothing}
       <div class="home-track">
         ${list.map((record, i) =>
           singers ? this.renderSinger(logic, record as SingerModel, lang, shown(i)) : this.renderSong(logic, record as SongRecord, i, lang, shown(i)),
         )}
       </div>
     </div>`;
+  }
+
+  /** Stops and starts the slides' own moves; placed so that nothing the banner's place measures moves. */
+  private renderSlidesToggle(lang: string | undefined): TemplateResult {
+    const stopped = this.slidesStopped;
+    return html`<button class="slide-toggle" aria-label=${label(stopped ? 'playSlides' : 'pauseSlides', lang)} @click=${() => this.toggleSlides()}>
+      <ion-icon name=${stopped ? 'play' : 'pause'} aria-hidden="true">${firstIcon(stopped ? 'play' : 'pause')}</ion-icon>
+    </button>`;
+  }
+
+  private toggleSlides(): void {
+    this.slidesStopped = !this.slidesStopped;
+    if (this.slidesStopped) this.carousel?.stopAutoplay();
+    else this.carousel?.startAutoplay();
   }
 
   private arrow(direction: 'prev' | 'next', lang: string | undefined): TemplateResult {
@@ -215,7 +232,7 @@ export class HomeView extends ScreenView<HomePage> {
       },
     });
     this.carousel = carousel;
-    carousel.startAutoplay();
+    if (!this.slidesStopped) carousel.startAutoplay();
     // A carousel out of sight (another tab, or the artist screen on top) stays still, so it
     // neither moves unseen nor counts towards full-screen ads.
     // Only a stop of its own is undone when it comes back into sight.

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { label } from '../services/labels';
 import type { MusicModel } from '../catalogue/models';
-import { rowIconButton, titleOverArtist } from '../views/list-rows';
+import { rowIconButton, rowIds, titleOverArtist } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { DisplayPlaylistPage } from './display-playlist-page';
 import type { PlaylistScreenMode } from './display-playlist-page';
@@ -14,6 +14,8 @@ import { labelText } from '../views/label-text';
 
 /** Tab 4's root: the list of playlists and the opened playlist, under one segment bar. */
 export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
+  private readonly ids = rowIds('playlists');
+
   protected createLogic(): DisplayPlaylistPage {
     return new DisplayPlaylistPage(services());
   }
@@ -56,9 +58,9 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
         <ion-icon slot="end" name="add" aria-hidden="true"></ion-icon>
       </ion-item>
       ${logic.infoPlaylist.map(
-        (pair: PlaylistInfo) => html`<ion-item class="lists-row lists-playlist" @click=${() => this.act(() => logic.selectPlaylist(pair.id))}>
-          <ion-label><button class="row-play"><b>${pair.name}</b></button></ion-label>
-          ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.inRow(e, () => logic.alertRemovePlaylist(pair, e)))}
+        (pair: PlaylistInfo, i: number) => html`<ion-item class="lists-row lists-playlist" @click=${() => this.act(() => logic.selectPlaylist(pair.id))}>
+          <ion-label><button class="row-play"><b id=${this.ids(`name-${i}`)}>${pair.name}</b></button></ion-label>
+          ${rowIconButton('row-remove', 'close', label('remove', lang), this.ids(`name-${i}`), (e) => this.inRow(e, () => logic.alertRemovePlaylist(pair, e)))}
         </ion-item>`,
       )}
     </ion-list>`;
@@ -69,8 +71,8 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
     const lang = services().translate.lang;
     return html`<ion-list class="lists-list lists-set" lines="none">
       <ion-item class="lists-row lists-header" color="dark" @click=${() => this.act(() => logic.alertRemamePlaylist())}>
-        <ion-label><button class="row-play"><b>${playlist.name}</b></button></ion-label>
-        ${rowIconButton('row-rename', 'md-create', label('rename', lang), (e) => this.inRow(e, () => logic.alertRemamePlaylist()))}
+        <ion-label><button class="row-play"><b id=${this.ids('opened')}>${playlist.name}</b></button></ion-label>
+        ${rowIconButton('row-rename', 'md-create', label('rename', lang), this.ids('opened'), (e) => this.inRow(e, () => logic.alertRemamePlaylist()))}
       </ion-item>
       ${playlist.list.map(
         (song: MusicModel, i: number) => html`<ion-item
@@ -78,8 +80,8 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
           color=${logic.isCurrent(i)}
           @click=${() => this.act(() => logic.changeMusicPlaylist(song))}
         >
-          <ion-label class="ion-text-wrap">${titleOverArtist(song.title, song.name)}</ion-label>
-          ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.inRow(e, () => logic.alertRemoveInPlaylist(song, e)))}
+          <ion-label class="ion-text-wrap">${titleOverArtist(song.title, song.name, this.ids(`song-${i}`))}</ion-label>
+          ${rowIconButton('row-remove', 'close', label('remove', lang), this.ids(`song-${i}`), (e) => this.inRow(e, () => logic.alertRemoveInPlaylist(song, e)))}
         </ion-item>`,
       )}
     </ion-list>`;
