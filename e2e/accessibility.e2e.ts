@@ -4,7 +4,7 @@
 // dialog, and the line said when the catalogue cannot be reached.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { expectPlaying, openHome, seedPlaylists } from './app';
+import { dialogPresented, expectPlaying, holdSong, openHome, seedPlaylists } from './app';
 
 async function expectClean(page: Page, where: string): Promise<void> {
   // Ionic draws its parts over a few frames; the check looks at what has settled.
@@ -20,6 +20,7 @@ const alert = (page: Page) => page.locator('ion-alert');
 async function checkDialog(page: Page, where: string, open: () => Promise<void>): Promise<void> {
   await open();
   await expect(alert(page).locator('.alert-button').first()).toBeVisible();
+  await dialogPresented(page);
   await expectClean(page, where);
   await alert(page).locator('.alert-button').first().tap();
   await expect(alert(page)).toHaveCount(0);
@@ -52,6 +53,8 @@ for (const locale of ['en-US', 'fr-FR']) {
       // The row that plays is drawn in majenta.
       await rows.first().tap();
       await expect(rows.first()).toHaveAttribute('color', 'majenta');
+      await expectPlaying(page);
+      await holdSong(page);
       await expectClean(page, 'the artist screen');
       await checkDialog(page, 'the add-to-playlist dialog', () => rows.nth(1).locator('.row-add').tap());
     });
@@ -60,6 +63,7 @@ for (const locale of ['en-US', 'fr-FR']) {
       await openHome(page);
       await tab(page, 2);
       const search = page.locator('page-recherche');
+      await expect(search.locator('.search-input')).toBeVisible();
       await search.locator('.search-input').pressSequentially('le', { delay: 30 });
       await expect(search.locator('.suggestion-row').first()).toBeVisible();
       await expectClean(page, 'the suggestions');
@@ -90,6 +94,7 @@ for (const locale of ['en-US', 'fr-FR']) {
       await alert(page).locator('.alert-button').last().tap();
       await expect(alert(page).locator('.alert-title')).toHaveText(/./);
       await expect(alert(page).locator('.alert-button')).toHaveCount(1);
+      await dialogPresented(page);
       await expectClean(page, 'the refusal notice');
       await alert(page).locator('.alert-button').tap();
       await expect(alert(page)).toHaveCount(0);
@@ -124,6 +129,7 @@ for (const locale of ['en-US', 'fr-FR']) {
       await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
       await page.goto('/');
       await expect(alert(page).locator('.alert-button')).toBeVisible();
+      await dialogPresented(page);
       await expectClean(page, 'the no-connection alert');
     });
   });

@@ -7,6 +7,8 @@ import { ScreenView, services } from '../views/view-base';
 import { ArtistMusicPage } from './artist-music-page';
 import type { InfiniteScroll } from './song-list';
 import { ScreenTag } from '../lib/screen-tag';
+import { popScreen } from '../views/screens';
+import { takeLostFocus } from '../platform/web/focus';
 import { ignoreFailure } from '../lib/ignore-failure';
 import { catalogueFaultLine } from '../views/catalogue-fault';
 import '../styles/pages.css';
@@ -25,7 +27,14 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
   }
 
   private back(): void {
-    ignoreFailure(this.closest('ion-nav')?.pop(), 'go back');
+    ignoreFailure(popScreen(this), 'go back');
+  }
+
+  override entered(): void {
+    super.entered();
+    // Opened from a control that went out of sight with the screen under it: the keyboard
+    // starts again at the top of this one.
+    void takeLostFocus(() => this.querySelector('.artist-back'));
   }
 
   private play(position: number): void {

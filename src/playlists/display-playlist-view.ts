@@ -7,6 +7,7 @@ import { DisplayPlaylistPage } from './display-playlist-page';
 import type { PlaylistScreenMode } from './display-playlist-page';
 import type { PlaylistInfo, PlaylistModel } from './playlist-model';
 import { ScreenTag } from '../lib/screen-tag';
+import { takeLostFocus } from '../platform/web/focus';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/lists.css';
@@ -15,6 +16,8 @@ import { labelText } from '../views/label-text';
 /** Tab 4's root: the list of playlists and the opened playlist, under one segment bar. */
 export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
   private readonly ids = rowIds('playlists');
+  /** A playlist was chosen from its row: once it shows, focus goes to its header. */
+  private focusOpened = false;
 
   protected createLogic(): DisplayPlaylistPage {
     return new DisplayPlaylistPage(services());
@@ -28,6 +31,18 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
   private inRow(event: Event, run: () => unknown): void {
     event.stopPropagation();
     this.act(run);
+  }
+
+  private open(pair: PlaylistInfo): void {
+    this.focusOpened = true;
+    this.act(() => this.logic?.selectPlaylist(pair.id));
+  }
+
+  override updated(): void {
+    // The row that had the focus is gone with the list it was in.
+    if (!this.focusOpened || this.logic?.type !== 'set') return;
+    this.focusOpened = false;
+    void takeLostFocus(() => this.querySelector('.lists-header .row-play'));
   }
 
   private onSegment(event: CustomEvent<{ value?: unknown }>): void {
@@ -58,7 +73,7 @@ export class DisplayPlaylistView extends ScreenView<DisplayPlaylistPage> {
         <ion-icon slot="end" name="add" aria-hidden="true"></ion-icon>
       </ion-item>
       ${logic.infoPlaylist.map(
-        (pair: PlaylistInfo, i: number) => html`<ion-item class="lists-row lists-playlist" @click=${() => this.act(() => logic.selectPlaylist(pair.id))}>
+        (pair: PlaylistInfo, i: number) => html`<ion-item class="lists-row lists-playlist" @click=${() => this.open(pair)}>
           <ion-label><button class="row-play"><b id=${this.ids(`name-${i}`)}>${pair.name}</b></button></ion-label>
           ${rowIconButton('row-remove', 'close', label('remove', lang), this.ids(`name-${i}`), (e) => this.inRow(e, () => logic.alertRemovePlaylist(pair, e)))}
         </ion-item>`,

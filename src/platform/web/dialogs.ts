@@ -1,24 +1,14 @@
 import { loadIonic } from './ionic-load';
 import { changed } from '../../lib/change';
+import { focusedElement, focusLost, focusOn } from './focus';
 import type { AlertHandle, AlertOptions, Dialogs, LoadingHandle, LoadingOverlay } from '../types';
-
-/** The element that has the keyboard's focus, inside shadow roots too (a button drawn by Ionic). */
-function focusedElement(): Element | null {
-  let focused = document.activeElement;
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  return focused;
-}
 
 /**
  * Gives focus back to `element` if it is still there to take it, and if focus has not gone
  * anywhere since (a tap elsewhere while the alert was leaving).
  */
 function refocus(element: Element | null): void {
-  const now = document.activeElement;
-  if (now && now !== document.body) return;
-  if (!(element instanceof HTMLElement) || !element.isConnected || element === document.body) return;
-  if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ visibilityProperty: true })) return;
-  element.focus({ preventScroll: true });
+  if (focusLost() && element !== document.body) focusOn(element);
 }
 
 /**
@@ -52,6 +42,8 @@ export class IonicDialogs implements Dialogs {
       changed();
     });
     await alert.present();
+    // A dialog that asks for a text is typed into at once.
+    alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
     return { onDidDismiss: () => dismissed };
   }
 }
