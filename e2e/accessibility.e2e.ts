@@ -3,7 +3,7 @@
 // results, the radios, the playlists in both modes, the history, the "More" list open, each
 // dialog, and the line said when the catalogue cannot be reached.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dialogPresented, expectPlaying, holdSong, openHome, seedPlaylists } from './app';
 
 async function expectClean(page: Page, where: string): Promise<void> {
@@ -15,6 +15,23 @@ async function expectClean(page: Page, where: string): Promise<void> {
 }
 
 const alert = (page: Page) => page.locator('ion-alert');
+
+/** Every name in the page's accessibility tree, as a screen reader gets them. */
+async function spokenNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored?: boolean; name?: { value?: unknown } }> };
+    return nodes.filter((node) => !node.ignored).map((node) => String(node.name?.value ?? ''));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A row's button keeps its own name and is described by the row's title. */
+async function expectDescribedByRow(button: Locator, name: string, title: string): Promise<void> {
+  await expect(button).toHaveAccessibleName(name);
+  await expect(button).toHaveAccessibleDescription(title);
+}
 
 /** Checks the dialog that `open` brings, then closes it with its first button. */
 async function checkDialog(page: Page, where: string, open: () => Promise<void>): Promise<void> {
@@ -56,6 +73,10 @@ for (const locale of ['en-US', 'fr-FR']) {
       await expectPlaying(page);
       await holdSong(page);
       await expectClean(page, 'the artist screen');
+      const second = ((await rows.nth(1).locator('.row-play').textContent()) ?? '').trim();
+      await expectDescribedByRow(rows.nth(1).locator('.row-add'), locale === 'en-US' ? 'Add to playlist' : 'Ajouter à une playlist', second);
+      // The pictures' placeholder note is for the eye only.
+      expect((await spokenNames(page)).filter((name) => name.includes('\u266A'))).toEqual([]);
       await checkDialog(page, 'the add-to-playlist dialog', () => rows.nth(1).locator('.row-add').tap());
     });
 
@@ -87,6 +108,8 @@ for (const locale of ['en-US', 'fr-FR']) {
       const lists = page.locator('page-display-playlist');
       await expect(lists.locator('.lists-playlist')).toHaveCount(2);
       await expectClean(page, 'the list of playlists');
+      const remove = locale === 'en-US' ? 'Remove' : 'Retirer';
+      await expectDescribedByRow(lists.locator('.lists-playlist').nth(1).locator('.row-remove'), remove, 'Road');
       await checkDialog(page, 'the create dialog', () => lists.locator('.lists-create').tap());
       await checkDialog(page, 'the playlist removal dialog', () => lists.locator('.lists-playlist').nth(1).locator('.row-remove').tap());
       // The opened playlist cannot go: its removal ends on a notice.
@@ -105,6 +128,8 @@ for (const locale of ['en-US', 'fr-FR']) {
       await songs.first().tap();
       await expect(songs.first()).toHaveAttribute('color', 'majenta');
       await expectClean(page, 'an opened playlist');
+      await expectDescribedByRow(songs.nth(1).locator('.row-remove'), remove, 'Kept three');
+      await expectDescribedByRow(lists.locator('.lists-header .row-rename'), locale === 'en-US' ? 'Rename' : 'Renommer', 'Road');
       await checkDialog(page, 'the rename dialog', () => lists.locator('.lists-header .row-rename').tap());
       await checkDialog(page, 'the song removal dialog', () => songs.nth(1).locator('.row-remove').tap());
 
@@ -112,6 +137,8 @@ for (const locale of ['en-US', 'fr-FR']) {
       const history = page.locator('page-historic .history-row');
       await expect(history.first()).toBeVisible();
       await expectClean(page, 'the history');
+      const played = ((await history.first().locator('.row-title').textContent()) ?? '').trim();
+      await expectDescribedByRow(history.first().locator('.row-remove'), remove, played);
       await checkDialog(page, 'the history removal dialog', () => history.first().locator('.row-remove').tap());
     });
 
