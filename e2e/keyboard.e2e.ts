@@ -29,7 +29,13 @@ function focused(page: Page): Promise<Focus> {
       const style = e ? getComputedStyle(e) : undefined;
       return !!style && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
     };
-    let ringed = ring(element) || (element.tagName === 'INPUT' && ring(element.parentElement));
+    // A tab draws its ring as a frame over itself.
+    const framed = (e: Element | undefined) => {
+      const after = e ? getComputedStyle(e, '::after') : undefined;
+      return !!after && after.borderStyle === 'solid' && parseFloat(after.borderWidth) >= 2;
+    };
+    // On the control, on the Ionic element that draws it, or on the field's row.
+    let ringed = ring(element) || ring(host ?? null) || framed(host) || (element.tagName === 'INPUT' && ring(element.parentElement));
     const knob = role === 'slider' ? element.querySelector('.range-knob') : null;
     if (knob) ringed = getComputedStyle(knob).boxShadow !== 'none';
     return { name: role === 'tab' ? `tab ${name}` : name, ringed };

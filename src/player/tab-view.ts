@@ -85,13 +85,21 @@ export class TabView extends LightView {
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('pointerdown', this.onPointerDown, true);
+    document.addEventListener('keydown', this.onKeyDown, true);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('pointerdown', this.onPointerDown, true);
+    document.removeEventListener('keydown', this.onKeyDown, true);
     this.mains.disconnect();
   }
+
+  /** The keyboard is in use from a key on, until the next touch or click: the tabs' ring shows. */
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (event.metaKey || event.ctrlKey || event.altKey) return;
+    document.documentElement.dataset.keys = '';
+  };
 
   override updated(): void {
     // The page speaks the app's language, for screen readers and the browser's own tools.
@@ -223,6 +231,7 @@ export class TabView extends LightView {
 
   /** A tap anywhere outside the open floating list closes it (and still acts where it lands). */
   private readonly onPointerDown = (event: Event): void => {
+    delete document.documentElement.dataset.keys;
     const fab = this.fab;
     if (fab?.activated && !event.composedPath().includes(fab)) this.closeFab();
   };
