@@ -11,7 +11,8 @@ import { label, positionText } from '../services/labels';
 import { keySeekTarget } from './seek-keys';
 import { firstIcon } from '../views/icons';
 import { ScreenTag } from '../lib/screen-tag';
-import { ignoreFailure } from '../lib/ignore-failure';
+import { FloatingList } from '../views/floating-list';
+import { watchKeyboardUse } from '../views/keyboard-use';
 import { labelText } from '../views/label-text';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
@@ -57,6 +58,7 @@ export class TabView extends LightView {
   /** The player's one audio element, placed in the bar; none in a build without one. */
   declare audioElement: HTMLMediaElement | undefined;
   private seeking = false;
+  private readonly floating = new FloatingList(this, 'ion-fab.player-fab');
   private readonly opened = new Set<string>();
 
   /** The home screen as the first screen drew it, until its tab's page stack takes it. */
@@ -78,28 +80,19 @@ export class TabView extends LightView {
     const tabs = this.querySelector('ion-tabs');
     tabs?.addEventListener('ionTabsDidChange', (event) => void this.onTabShown((event as CustomEvent<{ tab: string }>).detail.tab));
     // The floating list belongs to the screen it was opened over.
-    tabs?.addEventListener('ionTabsWillChange', () => this.closeFab());
+    tabs?.addEventListener('ionTabsWillChange', () => this.floating.close());
     this.showFirstScreen();
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    document.addEventListener('pointerdown', this.onPointerDown, true);
-    document.addEventListener('keydown', this.onKeyDown, true);
+    watchKeyboardUse();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    document.removeEventListener('pointerdown', this.onPointerDown, true);
-    document.removeEventListener('keydown', this.onKeyDown, true);
     this.mains.disconnect();
   }
-
-  /** The keyboard is in use from a key on, until the next touch or click: the tabs' ring shows. */
-  private readonly onKeyDown = (event: KeyboardEvent): void => {
-    if (event.metaKey || event.ctrlKey || event.altKey) return;
-    document.documentElement.dataset.keys = '';
-  };
 
   override updated(): void {
     // The page speaks the app's language, for screen readers and the browser's own tools.
@@ -210,46 +203,6 @@ export class TabView extends LightView {
     );
   }
 
-  private get fab(): HTMLIonFabElement | null {
-    return this.querySelector('ion-fab.player-fab');
-  }
-
-  /** The button that opens and closes the floating list, where focus goes when the list closes. */
-  private focusFabToggle(): void {
-    const toggle = this.querySelector('.player-fab > ion-fab-button');
-    const inner = toggle?.shadowRoot?.querySelector<HTMLElement>('.button-native');
-    inner?.focus({ preventScroll: true });
-  }
-
-  private closeFab(): void {
-    const fab = this.fab;
-    if (!fab?.activated) return;
-    const hadFocus = fab.contains(document.activeElement) && document.activeElement !== fab.querySelector(':scope > ion-fab-button');
-    ignoreFailure(fab.close(), 'close the floating list');
-    if (hadFocus) this.focusFabToggle();
-  }
-
-  /** A tap anywhere outside the open floating list closes it (and still acts where it lands). */
-  private readonly onPointerDown = (event: Event): void => {
-    delete document.documentElement.dataset.keys;
-    const fab = this.fab;
-    if (fab?.activated && !event.composedPath().includes(fab)) this.closeFab();
-  };
-
-  private onFabKey(event: KeyboardEvent): void {
-    if (event.key !== 'Escape' || !this.fab?.activated) return;
-    event.stopPropagation();
-    ignoreFailure(this.fab.close(), 'close the floating list');
-    this.focusFabToggle();
-  }
-
-  /** One of the list's buttons: the list closes with the tap, so focus goes back to its toggle. */
-  private onFabAction(act: () => unknown): void {
-    const fab = this.fab;
-    if (fab?.contains(document.activeElement)) this.focusFabToggle();
-    void act();
-  }
-
   /** A tap on the tab bar before Ionic has loaded: remembered, and the shell asked for at once. */
   private onEarlyTabTap(event: Event): void {
     if (ionicReady()) return;
@@ -325,21 +278,21 @@ export class TabView extends LightView {
   }
 
   private renderFab(tp: TabPage, lang: string | undefined) {
-    return html`<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab" @keydown=${(e: KeyboardEvent) => this.onFabKey(e)}>
+    return html`<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab" @keydown=${(e: KeyboardEvent) => this.floating.onKey(e)}>
           <ion-fab-button color="dark" aria-label=${label('more', lang)}>
             <ion-icon name="more" aria-hidden="true"></ion-icon>
           </ion-fab-button>
           <ion-fab-list side="top">
-            <ion-fab-button color="light" class="fab-add" aria-label=${label('addToPlaylist', lang)} @click=${() => this.onFabAction(() => tp.alertAddInPlaylist())}>
+            <ion-fab-button color="light" class="fab-add" aria-label=${label('addToPlaylist', lang)} @click=${() => this.floating.act(() => tp.alertAddInPlaylist())}>
               <ion-icon name="add" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} @click=${() => this.onFabAction(() => tp.setRepeat())}>
+            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} @click=${() => this.floating.act(() => tp.setRepeat())}>
               <ion-icon name="refresh" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} @click=${() => this.onFabAction(() => tp.setRandom())}>
+            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} @click=${() => this.floating.act(() => tp.setRandom())}>
               <ion-icon name="shuffle" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color="light" class="fab-share" aria-label=${label('share', lang)} @click=${() => this.onFabAction(() => tp.allSharing())}>
+            <ion-fab-button color="light" class="fab-share" aria-label=${label('share', lang)} @click=${() => this.floating.act(() => tp.allSharing())}>
               <ion-icon name="send" aria-hidden="true"></ion-icon>
             </ion-fab-button>
           </ion-fab-list>
