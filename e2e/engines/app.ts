@@ -200,3 +200,87 @@ export async function fill(page: EnginePage, selector: string, text: string): Pr
     }, selector);
   }
 }
+
+/** What the demo's radio (or any station of a server) has on the air, as the bar shows it: "title - artist". */
+export async function onAirOf(origin: string, slug: string): Promise<string> {
+  const response = await fetch(`${origin}/radio/${slug}/now.json`, { signal: AbortSignal.timeout(5000) });
+  const now = (await response.json()) as { title: string | null; artist: string | null };
+  if (now.title === null) return '';
+  return now.artist === null ? now.title : `${now.title} - ${now.artist}`;
+}
+
+/** A move of a home carousel, by slide positions; `byInput` when a tap or a swipe made it. */
+export interface SlideMove {
+  from: number;
+  to: number;
+  byInput: boolean;
+}
+
+/**
+ * Watches the home carousels from now on, as someone looking at the screen would: each move as
+ * the slides' classes change, told apart by whether a real tap or swipe had just ended (the
+ * carousel also moves by itself every few seconds).
+ */
+export function watchCarousel(page: EnginePage): Promise<void> {
+  return page.evaluate(() => {
+    const seen: Array<{ from: number; to: number; byInput: boolean }> = [];
+    (window as unknown as { slideMoves: typeof seen }).slideMoves = seen;
+    let byInput = false;
+    for (const type of ['pointerup', 'touchend', 'click']) {
+      addEventListener(
+        type,
+        (event) => {
+          if (!event.isTrusted) return;
+          byInput = true;
+          setTimeout(() => (byInput = false), 0);
+        },
+        true,
+      );
+    }
+    const position = (slide: Element) => Array.prototype.indexOf.call(slide.parentElement?.children ?? [], slide);
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        const was = (record.oldValue ?? '').split(/\s+/).includes('home-slide-active');
+        if (!target.classList.contains('home-slide') || !was || target.classList.contains('home-slide-active')) continue;
+        const shown = target.parentElement?.querySelector(':scope > .home-slide-active');
+        if (shown) seen.push({ from: position(target), to: position(shown), byInput });
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  });
+}
+
+export function slideMoves(page: EnginePage): Promise<SlideMove[]> {
+  return page.evaluate(() => [...((window as unknown as { slideMoves?: SlideMove[] }).slideMoves ?? [])]);
+}
+
+/**
+ * The shown slide of every carousel, and whether all of them stand still (no move or drag under
+ * way): a control's box is read only then, since the carousels keep moving by themselves.
+ */
+export function carouselsAtRest(page: EnginePage): Promise<{ shown: string; still: boolean }> {
+  return page.evaluate(() => {
+    const active = [...document.querySelectorAll<HTMLElement>('.home-carousel .home-slide-active')];
+    const shown = active.map((slide) => Array.prototype.indexOf.call(slide.parentElement?.children ?? [], slide)).join(',');
+    const visible = [...document.querySelectorAll<HTMLElement>('.home-carousel')].every(
+      (carousel) => [...carousel.querySelectorAll<HTMLElement>(':scope > .home-slide')].filter((s) => s.style.visibility !== 'hidden').length <= 1,
+    );
+    return { shown, still: visible && active.every((slide) => slide.style.transition === '' || slide.style.transition === 'none') };
+  });
+}
+
+/**
+ * Runs `read` while the carousels stand still, and again (bounded) whenever one moved meanwhile.
+ */
+export async function whileCarouselsRest<R>(page: EnginePage, read: () => Promise<R>): Promise<R> {
+  for (let attempt = 1; ; attempt++) {
+    const before = await carouselsAtRest(page);
+    if (before.still) {
+      const value = await read();
+      const after = await carouselsAtRest(page);
+      if (after.still && after.shown === before.shown) return value;
+    }
+    if (attempt === 50) throw new Error('the home carousels never stood still');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

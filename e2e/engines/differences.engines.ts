@@ -4,7 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUDIO_TYPES } from '../../server/src/media/audio-types.js';
-import { BAR, audioState, confirmAlert, expectPlaying, fill, openHome, openTab, storedPlaylists, textOf, untilShown } from './app';
+import {
+  BAR,
+  audioState,
+  confirmAlert,
+  expectPlaying,
+  fill,
+  openHome,
+  openTab,
+  slideMoves,
+  storedPlaylists,
+  textOf,
+  untilShown,
+  watchCarousel,
+} from './app';
 import { texts, type Engine, type EnginePage, type LaunchOptions } from './engine';
 import { geckoEngine } from './puppeteer';
 import { webkitEngine } from './webkit';
@@ -182,20 +195,29 @@ describe(`what differs on ${engine.name}`, () => {
   it('a swipe moves the home carousel to the next slide, and back', async () => {
     await inBrowser({}, async (page) => {
       await openHome(page, origin);
-      await page.evaluate(() =>
-        (document.querySelector('page-home .home-carousel') as unknown as { carousel: { stopAutoplay(): void } }).carousel.stopAutoplay(),
-      );
+      await watchCarousel(page);
       const titles = await texts(page, 'page-home .home-carousel .home-slide .slide-text b');
       const shown = () => textOf(page, 'page-home .home-slide-active .slide-text b');
-      expect(await shown()).toBe(titles[0]);
       const box = await page.evaluate(() => {
         const r = document.querySelector('page-home .home-carousel')!.getBoundingClientRect();
         return { y: r.top + r.height / 2 };
       });
-      await page.swipe({ x: 330, y: box.y }, { x: 60, y: box.y });
-      await expect.poll(shown).toBe(titles[1]);
-      await page.swipe({ x: 60, y: box.y }, { x: 330, y: box.y });
-      await expect.poll(shown).toBe(titles[0]);
+      /** The moves a swipe made itself (the carousel may also move by itself meanwhile). */
+      const swipeMoves = async (from: number, to: number) => {
+        const before = (await slideMoves(page)).length;
+        await page.swipe({ x: from, y: box.y }, { x: to, y: box.y });
+        await expect.poll(async () => (await slideMoves(page)).slice(before).filter((m) => m.byInput).length).toBeGreaterThan(0);
+        const moves = (await slideMoves(page)).slice(before);
+        // The slide shown is the one the last move brought.
+        await expect.poll(shown).toBe(titles[moves.at(-1)!.to]);
+        return moves.filter((m) => m.byInput);
+      };
+      const left = await swipeMoves(330, 60);
+      expect(left).toHaveLength(1);
+      expect(left[0]!.to).toBe((left[0]!.from + 1) % titles.length);
+      const right = await swipeMoves(60, 330);
+      expect(right).toHaveLength(1);
+      expect(right[0]!.to).toBe((right[0]!.from - 1 + titles.length) % titles.length);
       // Nothing was played by the drags that began on a picture or a button.
       expect((await audioState(page)).src).toBe('');
     });

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { BAR, confirmAlert, expectPlaying, fill, openHome, openTab, untilShown } from './app';
+import { BAR, confirmAlert, expectPlaying, fill, openHome, openTab, untilShown, whileCarouselsRest } from './app';
 import { count, PHONE_VIEWPORT, untilTappable, type Box, type EngineName, type EnginePage } from './engine';
 import { chromiumEngine, geckoEngine } from './puppeteer';
 import { HoldProxy } from './hold-proxy';
@@ -71,9 +71,6 @@ const SCREENS: Array<{ name: string; reach: (page: EnginePage, way: Way) => Prom
     reach: async (page, way) => {
       way.held.release();
       await openHome(page, origin);
-      await page.evaluate(() =>
-        (document.querySelector('page-home .home-carousel') as unknown as { carousel: { stopAutoplay(): void } }).carousel.stopAutoplay(),
-      );
       await expect.poll(() => picturesLoaded(page)).toBe(true);
       // The slider and the floating button come with Ionic, after the first picture.
       await untilTappable(page, '.player-fab > ion-fab-button', 0);
@@ -271,8 +268,10 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
           const found: Layouts = {};
           for (const screen of SCREENS) {
             await screen.reach(page, { held });
-            found[screen.name] = await measure(page, screen.controls);
-            writeFileSync(path.join(SHOTS, `${screen.name}-${engine.name}.png`), await page.screenshot());
+            // The home carousels move by themselves: each screen is read between two moves.
+            const [measured, shot] = await whileCarouselsRest(page, async () => [await measure(page, screen.controls), await page.screenshot()] as const);
+            found[screen.name] = measured;
+            writeFileSync(path.join(SHOTS, `${screen.name}-${engine.name}.png`), shot);
           }
           expect(await count(page, 'audio')).toBe(1);
           layouts.set(engine.name, found);

@@ -10,6 +10,7 @@ import {
   fill,
   keepMediaHandlers,
   mediaSessionState,
+  onAirOf,
   openHome,
   openTab,
   pressMediaButton,
@@ -48,6 +49,12 @@ async function expectLockScreenShowsBar(page: EnginePage, hasSession: boolean): 
   await expect.poll(async () => (await mediaSessionState(page)).title).toBe(title);
   const state = await mediaSessionState(page);
   expect([state.previous, state.next]).toEqual([true, true]);
+}
+
+/** Whether the bar's title, and the lock screen's where there is one, show what the demo radio has on the air. */
+async function showsOnAir(page: EnginePage, hasSession: boolean): Promise<boolean> {
+  const [shown, session, expected] = await Promise.all([textOf(page, BAR.title), mediaSessionState(page), onAirOf(origin, 'lumiere')]);
+  return expected !== '' && shown === expected && (!hasSession || session.title === expected);
 }
 
 /** The row drawn as current holds the song whose title the bar shows. */
@@ -174,12 +181,14 @@ describe(`the main roads on ${engine.name}, in ${language === 'en' ? 'English' :
     await page.tap('page-webradio .radio-row');
     await expect.poll(async () => (await audioState(page)).src).toMatch(/\/radio\/lumiere\/live\.mp3$/);
     const live = await expectPlaying(page, 0.5);
-    await expect.poll(() => textOf(page, BAR.title)).toBe('Lumière FM');
+    // The bar and the lock screen show the song on the air (it changes every few seconds), under the radio's name.
+    await expect.poll(() => showsOnAir(page, hasSession)).toBe(true);
+    expect(await textOf(page, BAR.artist)).toBe('Radio Lumière');
     // Still coming seconds later, and shown as live: no duration, no slider to seek with.
     await expectPlaying(page, live.time + 4);
     expect(await textOf(page, BAR.duration)).toBe('');
     expect(await attribute(page, BAR.range, 'disabled')).not.toBeNull();
-    if (hasSession) await expect.poll(async () => (await mediaSessionState(page)).artist).toBe('Radio Lumière');
+    if (hasSession) expect((await mediaSessionState(page)).artist).toBe('Radio Lumière');
   });
 
   let picked: string[] = [];
