@@ -115,8 +115,11 @@ for (const locale of ['en-US', 'fr-FR']) {
       // The opened playlist cannot go: its removal ends on a notice.
       await lists.locator('.lists-playlist').first().locator('.row-remove').tap();
       await alert(page).locator('.alert-button').last().tap();
-      await expect(alert(page).locator('.alert-title')).toHaveText(/./);
-      await expect(alert(page).locator('.alert-button')).toHaveCount(1);
+      // The notice may come while the question titled by the playlist's name is still going.
+      const notice = alert(page).filter({ hasNot: page.getByRole('heading', { name: 'default', exact: true }) });
+      await expect(notice.locator('.alert-title')).toHaveText(/./);
+      await expect(alert(page)).toHaveCount(1);
+      await expect(notice.locator('.alert-button')).toHaveCount(1);
       await dialogPresented(page);
       await expectClean(page, 'the refusal notice');
       await alert(page).locator('.alert-button').tap();

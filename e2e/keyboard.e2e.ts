@@ -57,16 +57,16 @@ async function tabThrough(page: Page, names: Array<string | RegExp>): Promise<vo
   }
 }
 
-/** Presses Tab until the control of that name has focus (a bounded walk). */
+/** Presses Tab until the control of that name has focus (a bounded walk), each stop on the way ringed. */
 async function tabTo(page: Page, name: string | RegExp, most = 60): Promise<void> {
   const wanted = typeof name === 'string' ? (n: string) => n === name : (n: string) => name.test(n);
   for (let i = 0; i < most; i++) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
-    if (wanted(now.name)) {
-      await expectRinged(page, now.name);
-      return;
-    }
+    // Past the last control focus leaves the page for a step, then starts again at the top.
+    if (now.name === '') continue;
+    await expectRinged(page, now.name);
+    if (wanted(now.name)) return;
   }
   throw new Error(`Tab never reached ${String(name)}`);
 }

@@ -83,6 +83,12 @@ async function expectLastRowsClear(page: Page, screen: string, rows: string): Pr
   await expect(page.locator(`${screen} ${rows}`).first()).toBeVisible();
   await scrollToEnd(page, screen);
   expect(await coveredByFab(page, screen), `rows of ${screen} under the floating button`).toEqual([]);
+  // There too, the "More" list closes on a tap outside it (here on the page's title).
+  await page.locator('.player-fab > ion-fab-button').tap();
+  await expect(page.locator('.fab-share')).toBeVisible();
+  const title = await page.locator('.app-header').boundingBox();
+  await page.touchscreen.tap(title!.x + title!.width / 2, title!.y + 10);
+  await expect(page.locator('.fab-share')).toBeHidden();
 }
 
 const tab = (page: Page, n: number) => page.locator(`ion-tab-button[data-tab="tab${n}"]`).tap();

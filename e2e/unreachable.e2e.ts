@@ -9,6 +9,7 @@ const RETRY = { en: 'Retry', fr: 'Réessayer' };
 const BASE = String.raw`indexXMLBase94666\.php\/\?.*&`;
 
 const down = (route: Route) => route.abort('connectionrefused');
+const busy = (route: Route) => route.fulfill({ status: 503, body: 'Service unavailable' });
 const overlay = (page: Page) => page.locator('.tarvelo-loading');
 
 interface Asker {
@@ -78,9 +79,16 @@ for (const asker of askers) {
     await expect(line.locator('.fault-text')).toHaveText(UNREACHABLE.en);
     await expect(overlay(page)).toHaveCount(0);
     await expect(screen.locator(asker.rows)).toHaveCount(0);
-    // Still out of reach: the line stays, and so does Retry.
+    // Now an error status: still out of reach, the line stays, and so does Retry.
+    await page.unroute(asker.requests);
+    let asked = 0;
+    await page.route(asker.requests, (route) => {
+      asked++;
+      return busy(route);
+    });
     const retry = line.getByRole('button', { name: RETRY.en });
     await retry.tap();
+    await expect.poll(() => asked).toBeGreaterThan(0);
     await expect(overlay(page)).toHaveCount(0);
     await expect(line.locator('.fault-text')).toHaveText(UNREACHABLE.en);
 
