@@ -1,7 +1,7 @@
 // axe-core finds nothing to report, at any impact, on every screen and dialog in both
 // languages: home in each segment, the artist screen, the search with suggestions and with
 // results, the radios, the playlists in both modes, the history, the "More" list open, each
-// dialog, and the line said when the catalogue cannot be reached.
+// dialog, the loading overlay, and the line said when the catalogue cannot be reached.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dialogPresented, expectPlaying, holdSong, openHome, seedPlaylists } from './app';
@@ -153,6 +153,24 @@ for (const locale of ['en-US', 'fr-FR']) {
       await tab(page, 5);
       await expect(page.locator('page-historic .history-empty')).toBeVisible();
       await expectClean(page, 'the empty history');
+    });
+
+    test('the loading overlay, while a screen waits for its answer', async ({ page }) => {
+      await openHome(page);
+      await page.locator('page-home ion-segment-button[value="topchanteur"]').tap();
+      await expect(page.locator('page-home .home-carousel[data-segment="topchanteur"] .home-slide').first()).toBeVisible();
+      let answer: () => void = () => {};
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route(/indexXMLBase94666\.php\/\?.*&C=/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.locator('page-home .home-slide-active .placement').first().tap();
+      await expect(page.locator('.tarvelo-loading')).toBeVisible();
+      await expectClean(page, 'the loading overlay');
+      answer();
+      await expect(page.locator('page-artist-music .artist-row').first()).toBeVisible();
+      await expect(page.locator('.tarvelo-loading')).toHaveCount(0);
     });
 
     test('the no-connection alert', async ({ page }) => {

@@ -306,6 +306,7 @@ test('a singer opens the artist screen and Back returns; a radio plays from its 
   await expect(page.locator('page-webradio .radio-row')).toHaveCount(1);
   await tabTo(page, 'Lumière FM');
   await page.keyboard.press('Enter');
-  await expect(page.locator('.player-bar .song-title')).toHaveText('Lumière FM');
+  // The bar names the radio under what it has on the air.
+  await expect(page.locator('.player-bar .song-artist')).toHaveText('Radio Lumière');
   await expect.poll(async () => (await audioState(page)).src).toMatch(/\/radio\/lumiere\/live\.mp3$/);
 });

@@ -182,6 +182,13 @@ test('every tap target is 44 px square or more, on every screen and dialog', asy
   await expectTargetsBigEnough(page, 'the history');
 });
 
+test('the line said while the catalogue cannot be reached has a Retry big enough', async ({ page }) => {
+  await page.route(/\/api\//, (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(page.locator('page-home .fault-retry')).toBeVisible();
+  await expectTargetsBigEnough(page, 'home without its catalogue');
+});
+
 test('every list scrolls its last rows clear of the floating button', async ({ page }) => {
   await seedLongPlaylist(page);
   await openHome(page);
