@@ -6,7 +6,6 @@ import { makeStreamFile, startIcecast, type TestIcecast } from '../../server/src
 import { spawnInstance, untilRunning, type SpawnedInstance } from '../../server/src/testing/instance.js';
 import { writeFixtureSong } from '../../server/src/testing/library-fixtures.js';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
-import { CutProxy } from '../cut-proxy';
 
 /** A process of ours that a test stops by itself; the whole group, since wrappers start children. */
 export interface Running {
@@ -183,8 +182,6 @@ export interface StationsServer {
   station: string;
   /** Sets the title the station's upstream has on the air ("Artist - Title"). */
   setTitle(title: string): Promise<void>;
-  /** The relay the browser reaches the server through, which a road can cut as a lost network would. */
-  relay: CutProxy;
   stop(): Promise<void>;
 }
 
@@ -214,9 +211,7 @@ export async function startStationsServer(): Promise<StationsServer> {
   let icecast: TestIcecast | undefined;
   let instance: SpawnedInstance | undefined;
   const port = await freePort();
-  const relay = new CutProxy(port);
   const stop = async () => {
-    await relay.stop();
     if (instance?.server.exitCode === null) {
       instance.server.kill('SIGTERM');
       await instance.exited;
@@ -244,10 +239,8 @@ export async function startStationsServer(): Promise<StationsServer> {
     icecast = await startIcecast();
     await icecast.feed('/live.mp3', makeStreamFile(dir, 'mp3', 30), 'mp3');
     await songs;
-    await relay.start();
-    // Every address the app is given is the relay's. localhost, as for the demo server: the
-    // service worker runs here too, as in the installed app.
-    const origin = `http://localhost:${relay.port}`;
+    // localhost, as for the demo server: the service worker runs here too, as in the installed app.
+    const origin = `http://localhost:${port}`;
     instance = spawnInstance(dataDir, port, { TARVELO_DIST_DIR: path.resolve('dist'), TARVELO_PUBLIC_URL: origin, TARVELO_LIBRARY: music });
     await untilRunning(instance, 60_000);
     const deadline = Date.now() + 30_000;
@@ -259,7 +252,7 @@ export async function startStationsServer(): Promise<StationsServer> {
     const added = await radioAdd(dataDir, ['--name', station, '--url', `${icecast.origin}/live.mp3`]);
     if (!added.includes(`Added "${station}"`)) throw new Error(`radio:add said: ${added}`);
     const upstream = icecast;
-    return { origin, station, setTitle: (title) => upstream.setTitle('/live.mp3', title), relay, stop };
+    return { origin, station, setTitle: (title) => upstream.setTitle('/live.mp3', title), stop };
   } catch (error) {
     await stop();
     throw error;
