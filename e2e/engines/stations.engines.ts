@@ -31,28 +31,32 @@ async function shownDuration(page: EnginePage): Promise<number | null> {
 
 /**
  * From now on, notes each song address the page's audio element calls endless (an MP3 the
- * server is still making, on an engine that cannot read its length from its first frame).
+ * server is still making, on an engine that cannot read its length from its first frame), and
+ * each address the page fetches asking for a range.
  */
 function watchEndless(page: EnginePage): Promise<void> {
   return page.evaluate(() => {
-    const endless: string[] = [];
-    (window as unknown as { endless: string[] }).endless = endless;
+    const seen = { endless: [] as string[], ranges: [] as string[] };
+    (window as unknown as { seen: typeof seen }).seen = seen;
     const el = document.querySelector('audio')!;
     el.addEventListener('durationchange', () => {
-      if (el.duration === Infinity && !endless.includes(el.src)) endless.push(el.src);
+      if (el.duration === Infinity && !seen.endless.includes(el.src)) seen.endless.push(el.src);
     });
+    const fetched = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (new Headers(init?.headers).has('range')) seen.ranges.push(new URL(url, location.href).href);
+      return fetched(input, init);
+    };
   });
 }
 
 /** Whether the element called `src` endless, and how often the page asked the server whether it has it whole. */
 function lengthState(page: EnginePage, src: string): Promise<{ endless: boolean; asked: number }> {
-  return page.evaluate(
-    (address: string) => ({
-      endless: (window as unknown as { endless: string[] }).endless.includes(address),
-      asked: performance.getEntriesByType('resource').filter((e) => e.name === address && (e as PerformanceResourceTiming).initiatorType === 'fetch').length,
-    }),
-    src,
-  );
+  return page.evaluate((address: string) => {
+    const seen = (window as unknown as { seen: { endless: string[]; ranges: string[] } }).seen;
+    return { endless: seen.endless.includes(address), asked: seen.ranges.filter((url) => url === address).length };
+  }, src);
 }
 
 /** Plays on, past `seconds` more than now. */
