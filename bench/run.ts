@@ -18,6 +18,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['library', () => import('./library')],
   ['transcode', () => import('./transcode')],
   ['wal', () => import('./wal')],
+  ['memory', () => import('./memory')],
 ];
 
 export async function main(only: string[]): Promise<void> {
