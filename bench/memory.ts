@@ -19,6 +19,7 @@ import path from 'node:path';
 import { dateStamp, signatureFor } from '../server/src/protocol/signature.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { realisticTexts } from './bench-catalogue.js';
+import { compiledServer } from './compiled-server.js';
 import { load, spread } from './load.js';
 import { recordResults } from './results.js';
 
@@ -326,6 +327,8 @@ async function soak(dataDir: string): Promise<{ atOneMinute: number; atEnd: numb
 export async function run(): Promise<void> {
   const only = (process.env.BENCH_MEMORY_ONLY ?? '').split(',').filter(Boolean);
   const wanted = (key: string) => only.length === 0 || only.includes(key);
+  // npm run serve runs what the last build compiled: compiled anew here.
+  compiledServer();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvelo-memory-'));
   const figures: Record<string, unknown> = {};
   console.log(
