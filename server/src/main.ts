@@ -138,6 +138,8 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient, ...(link ? { slots: link.slots } : {}) },
     searchWorkers: config.searchWorkers,
     answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
+    mediaCacheBytes: config.mediaCacheBytes,
+    searchCacheBytes: config.searchCacheBytes,
     logger: { level: config.logLevel },
     libraryFolders: await resolvedLibrary(),
     transcode: {

@@ -35,6 +35,7 @@ export class AnswerCache {
   private bytes = 0;
   private seenGeneration: number | undefined;
   private checkedAt = -Infinity;
+  private sweptAt = -Infinity;
   hits = 0;
   misses = 0;
 
@@ -121,6 +122,7 @@ export class AnswerCache {
   private keep(key: string, body: Buffer, madeAt: number): void {
     const size = body.length + 2 * key.length + ENTRY_OVERHEAD;
     if (size > this.options.maxBytes) return;
+    this.sweep();
     const old = this.entries.get(key);
     if (old !== undefined) this.drop(key, old);
     this.entries.set(key, { body, madeAt, size });
@@ -129,6 +131,17 @@ export class AnswerCache {
       if (this.bytes <= this.options.maxBytes) break;
       this.drop(oldest, entry);
     }
+  }
+
+  /**
+   * Drops the answers too old to be served, once per age at most: a text asked once would
+   * otherwise hold its room until the cache is full, and a busy server's cache would always be.
+   */
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.sweptAt < this.options.maxAgeMs) return;
+    this.sweptAt = now;
+    for (const [key, entry] of this.entries) if (now - entry.madeAt >= this.options.maxAgeMs) this.drop(key, entry);
   }
 
   private drop(key: string, entry: Entry): void {

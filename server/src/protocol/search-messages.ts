@@ -19,4 +19,6 @@ export interface SearchWorkerData {
   file: string;
   /** Where pictures are named, when not on the base of each answer (see `UrlBuilder`). */
   mediaUrl: string | undefined;
+  /** Bytes of rendered hits the thread keeps. */
+  cacheBytes: number;
 }

@@ -4,8 +4,8 @@ import { SearchAnswers } from './search-answers.js';
 import type { SearchReply, SearchRequest, SearchWorkerData } from './search-messages.js';
 
 // A reader thread: answers search requests from its own read-only connection to the catalogue.
-const { file, mediaUrl } = workerData as SearchWorkerData;
-const answers = new SearchAnswers(openHitReader(file), mediaUrl);
+const { file, mediaUrl, cacheBytes } = workerData as SearchWorkerData;
+const answers = new SearchAnswers(openHitReader(file), mediaUrl, cacheBytes);
 
 parentPort?.on('message', (request: SearchRequest) => {
   try {

@@ -26,7 +26,8 @@ const cases: [SearchKey, string][] = [
 
 describe('SearchAnswers', () => {
   it('answers as the main thread does, with fewer elements kept than one answer holds', async () => {
-    const kept = new SearchAnswers(catalogue.repository.hitIndex!, undefined, 2);
+    // Room for about two elements.
+    const kept = new SearchAnswers(catalogue.repository.hitIndex!, undefined, 800);
     const asked = [...cases, ...cases, ['TitreFind', 'a'] as [SearchKey, string]];
     for (const [key, text] of asked) {
       const body = kept.answer({ id: 1, key, text, base: TEST_PUBLIC_URL, generation: 0 });
@@ -41,10 +42,19 @@ describe('SearchAnswers', () => {
 describe('SearchService', () => {
   it('gives on its reader threads the answers of the main thread, as UTF-8 bytes', async () => {
     const service = new SearchService(catalogue.repository, { workers: 2 });
-    expect(service.workerCount).toBe(2);
+    // Its threads start as the searches come, as many as they keep busy, up to its count.
+    expect(service.workerCount).toBe(0);
     const results = await Promise.all(cases.map(([key, text]) => service.search(key, text, TEST_PUBLIC_URL)));
+    expect(service.workerCount).toBe(2);
     const expected = await Promise.all(cases.map(([key, text]) => searchAnswer(catalogue.repository, answers, key, text)));
     expect(results.map((body) => body.toString('utf8'))).toEqual(expected);
+    await service.close();
+  });
+
+  it('starts no more threads than the searches keep busy', async () => {
+    const service = new SearchService(catalogue.repository, { workers: 4 });
+    for (const [key, text] of cases) await service.search(key, text, TEST_PUBLIC_URL);
+    expect(service.workerCount).toBe(1);
     await service.close();
   });
 

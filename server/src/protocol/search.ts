@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import { siblingModule, startModuleWorker } from '../util/workers.js';
 import { AnswerWriters, type AnswerWriter } from './answers.js';
-import { SearchAnswers } from './search-answers.js';
+import { SEARCH_CACHE_BYTES, SearchAnswers } from './search-answers.js';
 import type { SearchKey, SearchReply, SearchRequest, SearchWorkerData } from './search-messages.js';
 import { renderPlaylist } from './xml.js';
 
@@ -22,44 +22,65 @@ interface Slot {
   pending: Map<number, { request: SearchRequest; resolve: (body: Buffer | Promise<Buffer>) => void }>;
 }
 
+/** A reader thread's young generation, at most: its garbage is small and short-lived. */
+const THREAD_YOUNG_MB = 8;
+
 /**
  * Runs searches on reader threads, each with its own read-only connection to the catalogue
  * file, so that a search over a large catalogue never holds up the streams and the other
- * requests of the main thread. With no workers, or when a worker fails, the search runs here.
+ * requests of the main thread. A thread starts when the searches first keep the ones there busy,
+ * up to `workers`: a server nobody searches, or one whose searches take no time, spends no
+ * memory on them. With no workers, or when a worker fails, the search runs here.
  */
 export class SearchService {
   private readonly slots: Slot[] = [];
   private readonly writers: AnswerWriters;
   private readonly mediaUrl: string | undefined;
+  private workerData: SearchWorkerData | undefined;
+  private readonly maxWorkers: number;
+  private readonly cacheBytes: number;
   private local: SearchAnswers | undefined;
   private nextId = 1;
+  private closed = false;
 
   constructor(
     private readonly repository: CatalogueRepository,
-    options: { workers: number; mediaUrl?: string | undefined },
+    options: { workers: number; mediaUrl?: string | undefined; cacheBytes?: number },
   ) {
     this.writers = new AnswerWriters(options.mediaUrl);
     this.mediaUrl = options.mediaUrl;
+    this.cacheBytes = options.cacheBytes ?? SEARCH_CACHE_BYTES;
     const file = repository.readerFile;
-    if (options.workers <= 0 || file === undefined) return;
-    const workerData: SearchWorkerData = { file, mediaUrl: options.mediaUrl };
-    for (let i = 0; i < options.workers; i++) {
-      let worker: Worker | undefined;
-      try {
-        worker = startModuleWorker(siblingModule(import.meta.url, 'search-worker'), { workerData });
-      } catch {
-        worker = undefined;
-      }
-      if (worker === undefined) break;
-      this.attach(worker);
-    }
+    this.maxWorkers = file === undefined ? 0 : Math.max(0, options.workers);
+    // The threads share the cache's room out between them.
+    if (file !== undefined) this.workerData = { file, mediaUrl: options.mediaUrl, cacheBytes: Math.floor(this.cacheBytes / Math.max(1, this.maxWorkers)) };
   }
 
   get workerCount(): number {
     return this.slots.length;
   }
 
-  private attach(worker: Worker): void {
+  /** A new reader thread, when there may be one more; undefined when none can start here. */
+  private startWorker(): Slot | undefined {
+    if (this.closed || this.workerData === undefined || this.slots.length >= this.maxWorkers) return undefined;
+    let worker: Worker | undefined;
+    try {
+      worker = startModuleWorker(siblingModule(import.meta.url, 'search-worker'), {
+        workerData: this.workerData,
+        resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+      });
+    } catch {
+      worker = undefined;
+    }
+    // A thread that cannot start here never will: the searches stay on this thread.
+    if (worker === undefined) {
+      this.workerData = undefined;
+      return undefined;
+    }
+    return this.attach(worker);
+  }
+
+  private attach(worker: Worker): Slot {
     const slot: Slot = { worker, pending: new Map() };
     this.slots.push(slot);
     worker.on('message', (reply: SearchReply) => {
@@ -80,13 +101,14 @@ export class SearchService {
     };
     worker.on('error', fail);
     worker.on('exit', fail);
+    return slot;
   }
 
   private async here(request: SearchRequest): Promise<Buffer> {
     // Where the catalogue finds hits by id, with their elements kept as the reader threads keep them.
     const index = this.repository.hitIndex;
     if (index !== undefined) {
-      this.local ??= new SearchAnswers(index, this.mediaUrl);
+      this.local ??= new SearchAnswers(index, this.mediaUrl, this.cacheBytes);
       return this.local.answer(request);
     }
     return Buffer.from(encoder.encode(await searchAnswer(this.repository, this.writers.for(request.base), request.key, request.text)));
@@ -97,6 +119,8 @@ export class SearchService {
     const request: SearchRequest = { id: this.nextId++, key, text, base, generation };
     let slot: Slot | undefined;
     for (const candidate of this.slots) if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
+    // Every thread there is busy (or there is none): one more, when there may be.
+    if (slot === undefined || slot.pending.size > 0) slot = this.startWorker() ?? slot;
     if (slot === undefined) return this.here(request);
     const chosen = slot;
     return new Promise((resolve) => {
@@ -107,6 +131,7 @@ export class SearchService {
 
   /** Stops the reader threads; a search they had not answered yet is answered here. */
   async close(): Promise<void> {
+    this.closed = true;
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
     for (const slot of slots) {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { MB, cacheSizes, machineMemory } from './memory.js';
 import { MP3_BITRATES } from './mp3-bitrates.js';
 
 export interface AdUnit {
@@ -47,9 +48,15 @@ export interface ServerConfig {
   httpWorkers: number;
   /** Search reader threads of each HTTP process. */
   searchWorkers: number;
-  /** Bytes of rendered catalogue answers kept, and how long one is served before it is made again. */
+  /** The memory the caches' defaults are sized from: the machine's, or its control group's limit. */
+  memoryBytes: number;
+  /** Bytes of rendered catalogue answers kept by each HTTP process, and how long one is served before it is made again. */
   answerCacheBytes: number;
   answerCacheMs: number;
+  /** Bytes of songs and pictures each HTTP process keeps in memory. */
+  mediaCacheBytes: number;
+  /** Bytes of rendered search hits each HTTP process keeps, shared out among its search threads. */
+  searchCacheBytes: number;
   logLevel: string;
   /** A PostgreSQL catalogue shared by several servers; undefined: the SQLite file in the data folder. */
   databaseUrl: string | undefined;
@@ -222,6 +229,11 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
   // 0 and 1 both mean one process serving HTTP itself.
   const httpWorkers = Math.max(1, integer(env, 'TARVELO_HTTP_WORKERS', defaultHttpWorkers(), 0, 256));
 
+  // Every cache is sized from the memory there is and the processes that share it.
+  const memoryBytes = integer(env, 'TARVELO_MEMORY_MB', Math.max(64, Math.round(machineMemory() / MB)), 64, 1 << 24) * MB;
+  const caches = cacheSizes(memoryBytes, httpWorkers);
+  const megabytes = (name: string, bytes: number) => integer(env, name, bytes / MB, 0, 1 << 20) * MB;
+
   const unit = (name: string, platform: 'android' | 'ios') =>
     text(env, `TARVELO_AD_${name}_${platform.toUpperCase()}`, `tarvelo-house-${name.toLowerCase().replace(/_/g, '-')}-${platform}`);
 
@@ -249,7 +261,10 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
     httpWorkers,
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkersPerProcess(httpWorkers), 0, 64),
-    answerCacheBytes: integer(env, 'TARVELO_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
+    memoryBytes,
+    answerCacheBytes: megabytes('TARVELO_ANSWER_CACHE_MB', caches.answers),
+    mediaCacheBytes: megabytes('TARVELO_MEDIA_CACHE_MB', caches.media),
+    searchCacheBytes: megabytes('TARVELO_SEARCH_CACHE_MB', caches.search),
     answerCacheMs: integer(env, 'TARVELO_ANSWER_CACHE_SECONDS', 5, 0, 3600) * 1000,
     logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),
     databaseUrl: databaseUrl(env),
