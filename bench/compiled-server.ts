@@ -6,6 +6,9 @@ import path from 'node:path';
 
 let built = false;
 
+/** Extra flags for the server's `node`, as `--cpu-prof --cpu-prof-dir=DIR` to profile it (BENCH_SERVER_FLAGS). */
+const FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter(Boolean);
+
 /** The arguments for `node` that start the compiled server (compiling it first, once). */
 export function compiledServer(): string[] {
   if (!built) {
@@ -13,5 +16,5 @@ export function compiledServer(): string[] {
     if (status !== 0) throw new Error('the server did not compile');
     built = true;
   }
-  return ['--enable-source-maps', path.resolve('build/server/main.js')];
+  return [...FLAGS, '--enable-source-maps', path.resolve('build/server/main.js')];
 }

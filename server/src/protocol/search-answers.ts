@@ -29,7 +29,7 @@ export class SearchAnswers {
     private readonly index: HitIndex,
     mediaUrl: string | undefined,
     /** Bytes of elements kept at most; past that the oldest go first. */
-    private readonly maxBytes = SEARCH_CACHE_BYTES,
+    private maxBytes = SEARCH_CACHE_BYTES,
   ) {
     this.writers = new AnswerWriters(mediaUrl);
   }
@@ -86,8 +86,14 @@ export class SearchAnswers {
     this.keptBytes = 0;
   }
 
+  /** Keeps at most `bytes` from now on, the oldest elements going first. */
+  resize(bytes: number): void {
+    this.maxBytes = bytes;
+    if (this.keptBytes > bytes) this.dropOldest(undefined, []);
+  }
+
   /** Emptying them all at once would make every search after it render its hits again. */
-  private dropOldest(current: Map<number, Buffer>, needed: readonly number[]): void {
+  private dropOldest(current: Map<number, Buffer> | undefined, needed: readonly number[]): void {
     const wanted = new Set(needed);
     for (const elements of this.elements.values()) {
       for (const [id, element] of elements) {

@@ -3,7 +3,7 @@ import type { CatalogueRepository } from '../catalogue/repository.js';
 import { siblingModule, startModuleWorker } from '../util/workers.js';
 import { AnswerWriters, type AnswerWriter } from './answers.js';
 import { SEARCH_CACHE_BYTES, SearchAnswers } from './search-answers.js';
-import type { SearchKey, SearchReply, SearchRequest, SearchWorkerData } from './search-messages.js';
+import type { SearchKey, SearchReply, SearchRequest, SearchResize, SearchWorkerData } from './search-messages.js';
 import { renderPlaylist } from './xml.js';
 
 /** The whole answer to a search: singer hits or title hits, as the XML document sent. */
@@ -20,6 +20,20 @@ const encoder = new TextEncoder();
 interface Slot {
   worker: Worker;
   pending: Map<number, { request: SearchRequest; resolve: (body: Buffer | Promise<Buffer>) => void }>;
+  /** Milliseconds it spent searching in this window, as it says (waiting for this thread is not counted). */
+  workMs: number;
+}
+
+/** How often the threads' load is looked at. */
+const LOAD_WINDOW_MS = 200;
+
+/**
+ * Whether threads that worked these milliseconds in a window of `windowMs` were all busy: each for
+ * four fifths of it at least, where waits start to grow fast. Below that one more thread gives
+ * nothing, and takes its share of the hits' cache from the others.
+ */
+export function threadsBusy(workMs: readonly number[], windowMs: number): boolean {
+  return workMs.length > 0 && workMs.every((ms) => ms >= windowMs * 0.8);
 }
 
 /** A reader thread's young generation, at most: its garbage is small and short-lived. */
@@ -28,9 +42,10 @@ const THREAD_YOUNG_MB = 8;
 /**
  * Runs searches on reader threads, each with its own read-only connection to the catalogue
  * file, so that a search over a large catalogue never holds up the streams and the other
- * requests of the main thread. A thread starts when the searches first keep the ones there busy,
- * up to `workers`: a server nobody searches, or one whose searches take no time, spends no
- * memory on them. With no workers, or when a worker fails, the search runs here.
+ * requests of the main thread. The first search starts one; another starts whenever those there
+ * all spent most of the last moment searching, up to `workers`: a server nobody searches, or
+ * whose searches take no time, spends no memory on threads it does not need. With no workers, or
+ * when a worker fails, the search runs here.
  */
 export class SearchService {
   private readonly slots: Slot[] = [];
@@ -42,18 +57,21 @@ export class SearchService {
   private local: SearchAnswers | undefined;
   private nextId = 1;
   private closed = false;
+  private windowFrom = -Infinity;
+  private readonly now: () => number;
 
   constructor(
     private readonly repository: CatalogueRepository,
-    options: { workers: number; mediaUrl?: string | undefined; cacheBytes?: number },
+    options: { workers: number; mediaUrl?: string | undefined; cacheBytes?: number; now?: () => number },
   ) {
+    this.now = options.now ?? (() => performance.now());
     this.writers = new AnswerWriters(options.mediaUrl);
     this.mediaUrl = options.mediaUrl;
     this.cacheBytes = options.cacheBytes ?? SEARCH_CACHE_BYTES;
     const file = repository.readerFile;
     this.maxWorkers = file === undefined ? 0 : Math.max(0, options.workers);
     // The threads share the cache's room out between them.
-    if (file !== undefined) this.workerData = { file, mediaUrl: options.mediaUrl, cacheBytes: Math.floor(this.cacheBytes / Math.max(1, this.maxWorkers)) };
+    if (file !== undefined) this.workerData = { file, mediaUrl: options.mediaUrl, cacheBytes: this.cacheBytes };
   }
 
   get workerCount(): number {
@@ -66,7 +84,8 @@ export class SearchService {
     let worker: Worker | undefined;
     try {
       worker = startModuleWorker(siblingModule(import.meta.url, 'search-worker'), {
-        workerData: this.workerData,
+        // The threads share the cache's room out between them, this one included.
+        workerData: { ...this.workerData, cacheBytes: Math.floor(this.cacheBytes / (this.slots.length + 1)) },
         resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
       });
     } catch {
@@ -77,16 +96,19 @@ export class SearchService {
       this.workerData = undefined;
       return undefined;
     }
+    const share: SearchResize = { resize: Math.floor(this.cacheBytes / (this.slots.length + 1)) };
+    for (const slot of this.slots) slot.worker.postMessage(share);
     return this.attach(worker);
   }
 
   private attach(worker: Worker): Slot {
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, pending: new Map(), workMs: 0 };
     this.slots.push(slot);
     worker.on('message', (reply: SearchReply) => {
       const waiting = slot.pending.get(reply.id);
       if (waiting === undefined) return;
       slot.pending.delete(reply.id);
+      slot.workMs += reply.ms;
       // Copied into this thread's memory: a kept answer is written thousands of times, and
       // writing it from the memory the thread handed over measured about 15 % slower.
       waiting.resolve('body' in reply ? Buffer.from(reply.body) : this.here(waiting.request));
@@ -118,15 +140,28 @@ export class SearchService {
   search(key: SearchKey, text: string, base: string, generation = 0): Promise<Buffer> {
     const request: SearchRequest = { id: this.nextId++, key, text, base, generation };
     let slot: Slot | undefined;
-    for (const candidate of this.slots) if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
-    // Every thread there is busy (or there is none): one more, when there may be.
-    if (slot === undefined || slot.pending.size > 0) slot = this.startWorker() ?? slot;
+    if (this.slots.length === 0 || this.allBusy()) slot = this.startWorker();
+    if (slot === undefined) for (const candidate of this.slots) if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
     if (slot === undefined) return this.here(request);
     const chosen = slot;
     return new Promise((resolve) => {
       chosen.pending.set(request.id, { request, resolve });
       chosen.worker.postMessage(request);
     });
+  }
+
+  /** Whether every thread was busy in the window just ended (see `threadsBusy`); each window is looked at once. */
+  private allBusy(): boolean {
+    const now = this.now();
+    const window = now - this.windowFrom;
+    if (window < LOAD_WINDOW_MS || this.slots.length >= this.maxWorkers) return false;
+    this.windowFrom = now;
+    const busy = threadsBusy(
+      this.slots.map((slot) => slot.workMs),
+      window,
+    );
+    for (const slot of this.slots) slot.workMs = 0;
+    return busy;
   }
 
   /** Stops the reader threads; a search they had not answered yet is answered here. */
