@@ -18,3 +18,11 @@ export function compiledServer(): string[] {
   }
   return [...FLAGS, '--enable-source-maps', path.resolve('build/server/main.js')];
 }
+
+/** The cores the server may run on, as `taskset -c` takes them (BENCH_SERVER_CPUS, as "0-1" for a machine of 2 cores). */
+const CPUS = process.env.BENCH_SERVER_CPUS?.trim() || undefined;
+
+/** The command and arguments that start the compiled server, on BENCH_SERVER_CPUS when set. */
+export function serverCommand(): [string, string[]] {
+  return CPUS === undefined ? [process.execPath, compiledServer()] : ['taskset', ['-c', CPUS, process.execPath, ...compiledServer()]];
+}
