@@ -128,4 +128,15 @@ describe('SearchService', () => {
     expect((await pending).toString()).toContain('Lisbonne');
     expect((await service.search('TitreFind', 'valse', TEST_PUBLIC_URL)).toString()).toContain('Valse Lente');
   });
+
+  it('does not start again a thread that failed', async () => {
+    const service = new SearchService(catalogue.repository, { workers: 1 });
+    await service.search('TitreFind', 'caf', TEST_PUBLIC_URL);
+    const [slot] = (service as unknown as { slots: Array<{ worker: { terminate: () => Promise<number> } }> }).slots;
+    await slot!.worker.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await service.search('TitreFind', 'lisb', TEST_PUBLIC_URL)).toString()).toContain('Lisbonne');
+    expect(service.workerCount).toBe(0);
+    await service.close();
+  });
 });

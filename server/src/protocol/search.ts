@@ -52,7 +52,8 @@ export class SearchService {
   private readonly writers: AnswerWriters;
   private readonly mediaUrl: string | undefined;
   private workerData: SearchWorkerData | undefined;
-  private readonly maxWorkers: number;
+  /** Threads that may still run: one that fails is not replaced. */
+  private maxWorkers: number;
   private readonly cacheBytes: number;
   private local: SearchAnswers | undefined;
   private nextId = 1;
@@ -70,7 +71,6 @@ export class SearchService {
     this.cacheBytes = options.cacheBytes ?? SEARCH_CACHE_BYTES;
     const file = repository.readerFile;
     this.maxWorkers = file === undefined ? 0 : Math.max(0, options.workers);
-    // The threads share the cache's room out between them.
     if (file !== undefined) this.workerData = { file, mediaUrl: options.mediaUrl, cacheBytes: this.cacheBytes };
   }
 
@@ -117,6 +117,7 @@ export class SearchService {
       const index = this.slots.indexOf(slot);
       if (index === -1) return;
       this.slots.splice(index, 1);
+      this.maxWorkers--;
       // What that worker still had to do is done here instead.
       for (const { request, resolve } of slot.pending.values()) resolve(this.here(request));
       slot.pending.clear();
