@@ -3,7 +3,7 @@
 // songs, artwork and two radios, on the server's settings from the environment.
 
 import { spawn } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SqliteCatalogue } from '../server/src/catalogue/sqlite-repository.js';
@@ -66,6 +66,8 @@ export interface BenchServer extends BenchData {
   cpuMicros: () => number;
   /** Resident memory of the server's processes, in bytes. */
   rssBytes: () => number;
+  /** File descriptors the server's processes hold open (sockets among them). */
+  openFiles: () => number;
   close: () => Promise<void>;
 }
 
@@ -93,6 +95,14 @@ function cpuOf(pid: number): number {
   }
 }
 
+function filesOf(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
 function rssOf(pid: number): number {
   try {
     const match = /VmRSS:\s+([0-9]+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -108,7 +118,7 @@ function rssOf(pid: number): number {
  * the loopback rate limit is raised past what the load can send; every other setting is the
  * server's, from the environment.
  */
-export async function startBenchServer(options: { workers?: number; env?: Record<string, string> } = {}): Promise<BenchServer> {
+export async function startBenchServer(options: { workers?: number; env?: Record<string, string>; fileLimit?: number } = {}): Promise<BenchServer> {
   const data = await benchData();
   const port = await freePort();
   const env: Record<string, string | undefined> = {
@@ -125,8 +135,16 @@ export async function startBenchServer(options: { workers?: number; env?: Record
     ...options.env,
   };
   const config = readConfig(env);
-  // One process (no npm wrapper): its tree is the server.
-  const child = spawn(process.execPath, compiledServer(), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // One process (no npm wrapper): its tree is the server. A file limit is set by the shell, which
+  // then becomes the server (exec keeps its process id).
+  const args = compiledServer();
+  const child =
+    options.fileLimit === undefined
+      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('sh', ['-c', `ulimit -n ${Math.floor(options.fileLimit)} && exec "$0" "$@"`, process.execPath, ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -147,6 +165,7 @@ export async function startBenchServer(options: { workers?: number; env?: Record
     searchWorkers: config.searchWorkers,
     cpuMicros: () => processTree(pid).reduce((sum, p) => sum + cpuOf(p), 0),
     rssBytes: () => processTree(pid).reduce((sum, p) => sum + rssOf(p), 0),
+    openFiles: () => processTree(pid).reduce((sum, p) => sum + filesOf(p), 0),
     close: async () => {
       if (child.exitCode === null) {
         const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);

@@ -18,6 +18,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['library', () => import('./library')],
   ['transcode', () => import('./transcode')],
   ['wal', () => import('./wal')],
+  ['slow-clients', () => import('./slow-clients')],
   ['memory', () => import('./memory')],
 ];
 

@@ -2,11 +2,12 @@
 // Answers of 10, 1,000, 10,000 and 20,000 songs; each reading is also set against a general
 // parser doing the same job (saxes for the strict one, htmlparser2's Parser for the lenient
 // one). Figures are ms per answer and the ratio to JSON.parse. Then hostile answers at two
-// sizes: the cost per MB must not grow with the size.
+// sizes: the cost per MB must not grow with the size. Last, the sliced lenient reading of
+// hostile answers: its longest slice against the slice time it is given.
 
 import { Parser } from 'htmlparser2';
 import { SaxesParser } from 'saxes';
-import { readCatalogueAnswer } from '../src/catalogue/reader';
+import { readCatalogueAnswer, readLenientInSlices } from '../src/catalogue/reader';
 import type { AttributeSet } from '../src/catalogue/models';
 
 const SIZES = [10, 1_000, 10_000, 20_000];
@@ -103,6 +104,51 @@ const HOSTILE: Array<[string, (mb: number) => string]> = [
   ['many lone "<"', (mb) => `<PLAYLIST>${'< '.repeat((mb * 1e6) / 2)}</PLAYLIST>`],
 ];
 
+// Answers built so that one tag, one value or one name holds most of the work.
+const SLICE_HOSTILE: Array<[string, (mb: number) => string]> = [
+  ['a value of CR LF', (mb) => `<PLAYLIST><SONG TITLE="${'\r\n'.repeat((mb * 1e6) / 2)}"/></PLAYLIST>`],
+  ['a value of tabs', (mb) => `<PLAYLIST><SONG TITLE="${'\t'.repeat(mb * 1e6)}"/></PLAYLIST>`],
+  ['a value of references', (mb) => `<PLAYLIST><SONG TITLE="${'&#x41;&amp;'.repeat((mb * 1e6) / 11)}"/></PLAYLIST>`],
+  ['a value of bare ampersands', (mb) => `<PLAYLIST><SONG TITLE="${'&'.repeat(mb * 1e6)}"/></PLAYLIST>`],
+  ['an unquoted value', (mb) => `<PLAYLIST><SONG TITLE=${'a\t'.repeat((mb * 1e6) / 2)}/></PLAYLIST>`],
+  ['one reference of many digits', (mb) => `<PLAYLIST><SONG TITLE="&#${'0'.repeat(mb * 1e6)}65;"/></PLAYLIST>`],
+  ['one tag, many attributes', (mb) => `<PLAYLIST><SONG ${Array.from({ length: (mb * 1e6) / 10 }, (_, i) => `a${i}="x"`).join(' ')}/></PLAYLIST>`],
+  ['spaces inside a tag', (mb) => `<PLAYLIST><SONG${' '.repeat(mb * 1e6)}URL="a"/></PLAYLIST>`],
+  ['a long mixed-case name', (mb) => `<PLAYLIST><${'éa'.repeat((mb * 1e6) / 2)}/></PLAYLIST>`],
+  ['a close tag ending all', (mb) => `<PLAYLIST>${'<A>'.repeat((mb * 1e6) / 3)}</PLAYLIST>`],
+  ['document type of quotes', (mb) => `<!DOCTYPE P [${'"\''.repeat((mb * 1e6) / 2)}`],
+  ['text that looks like "<"', (mb) => `<PLAYLIST>${'\u013c'.repeat(mb * 1e6)}</PLAYLIST>`],
+  ['a comment of dashes', (mb) => `<PLAYLIST><!--${'-'.repeat(mb * 1e6)}`],
+  ['20,000 songs', () => toXml(records(20_000))],
+];
+const SLICE_MS = 4;
+
+/** The longest slice of one sliced reading, its slice count and the whole reading's time. */
+async function slices(text: string): Promise<{ longest: number; count: number; total: number }> {
+  let longest = 0;
+  let count = 0;
+  const start = performance.now();
+  let sliceStart = start;
+  const end = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - sliceStart);
+    count++;
+    return now;
+  };
+  const pause = () => {
+    end();
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        sliceStart = performance.now();
+        resolve();
+      }),
+    );
+  };
+  await readLenientInSlices(text, () => true, { sliceMs: SLICE_MS, pause });
+  const total = end() - start;
+  return { longest, count, total };
+}
+
 function time(op: () => unknown): number {
   const warmUpEnd = performance.now() + WARM_UP_MS;
   while (performance.now() < warmUpEnd) op();
@@ -164,5 +210,17 @@ export async function run(): Promise<void> {
       cells.push(`${reading} ${a.toFixed(1)} / ${b.toFixed(1)} ms/MB (×${(b / a).toFixed(2)})`);
     }
     console.log(cells.join('   '));
+  }
+
+  console.log(`\nSliced lenient reading of hostile answers at 8 MB: the longest slice against the ${SLICE_MS} ms asked for (median of 3 readings)`);
+  for (const [name, make] of SLICE_HOSTILE) {
+    const text = make(8);
+    await slices(make(1)); // warm-up
+    // A collection of the heap can land in any slice: the middle one of three readings.
+    const runs = [await slices(text), await slices(text), await slices(text)].sort((a, b) => a.longest - b.longest);
+    const { longest, count, total } = runs[1]!;
+    console.log(
+      `${name.padEnd(30)} ${String(count).padStart(6)} slices   longest ${longest.toFixed(1).padStart(7)} ms (×${(longest / SLICE_MS).toFixed(1)})   all ${total.toFixed(0)} ms`,
+    );
   }
 }

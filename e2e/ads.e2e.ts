@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { bar, expectPlaying, openHome } from './app';
+import { carouselSeen, isMove, watchCarousel } from './carousel-watch';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 const LINUX_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -146,13 +147,12 @@ test.describe('on an Android phone', () => {
   });
 
   test('the 6th slide change shows one home interstitial, closed by its button', async ({ page }) => {
+    await watchCarousel(page);
     await openHome(page);
-    // The carousel's own advance would count too: the taps alone make the changes here.
-    await page.evaluate(() =>
-      (document.querySelector('page-home .home-carousel') as unknown as { carousel: { stopAutoplay(): void } }).carousel.stopAutoplay(),
-    );
+    // The carousel's own advance counts too: taps make the changes it has not made.
+    const changes = async () => (await carouselSeen(page)).seen.filter(isMove).length;
     const next = page.locator('page-home .home-slide-active .slide-next');
-    for (let i = 1; i <= 5; i++) {
+    while ((await changes()) < 5) {
       await next.first().tap();
       await page.waitForTimeout(350);
     }
@@ -160,6 +160,8 @@ test.describe('on an Android phone', () => {
     await next.first().tap();
     await expect(interstitial(page)).toHaveCount(1);
     await expect(interstitial(page)).toBeVisible();
+    // It came right after the 6th change.
+    expect((await carouselSeen(page)).seen.indexOf('interstitial')).toBe(6);
     const settings = (await (await page.request.get('/settings.json')).json()) as { adUnits: { homeInterstitial: { android: string } } };
     await expect(interstitial(page)).toHaveAttribute('data-ad-unit', settings.adUnits.homeInterstitial.android);
     // It covers the whole screen, the player bar included.

@@ -1,10 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { activeSlide, audioState, openHome } from './app';
+import { audioState, openHome } from './app';
+import { carouselSeen, isMove, watchCarousel, type SlideMove } from './carousel-watch';
 
-/** The albums' titles in record order, and the carousel held still so only our moves count. */
-async function stillAlbums(page: Page): Promise<string[]> {
+/** The albums' titles in record order, the carousel watched from the page's start. */
+async function albums(page: Page): Promise<string[]> {
+  await watchCarousel(page);
   await openHome(page);
-  await page.evaluate(() => (document.querySelector('page-home .home-carousel') as unknown as { carousel: { stopAutoplay(): void } }).carousel.stopAutoplay());
   return page.locator('page-home .home-carousel .home-slide .slide-text b').allTextContents();
 }
 
@@ -25,39 +26,56 @@ async function swipe(page: Page, x0: number, x1: number, steps = 8): Promise<voi
   await page.waitForTimeout(450);
 }
 
-const title = async (page: Page) => (await activeSlide(page)).title;
+/**
+ * Does `act`, waits for the `made` moves of its own it should make, and gives the moves it made:
+ * the carousel may also move by itself meanwhile, and those are left out. Checks that the slide
+ * shown is the one the last move brought, in record order.
+ */
+async function movesOf(page: Page, titles: string[], act: () => Promise<void>, made = 1): Promise<SlideMove[]> {
+  const before = (await carouselSeen(page)).seen.length;
+  const mine = async () => (await carouselSeen(page)).seen.slice(before).filter((move) => isMove(move) && move.byInput);
+  await act();
+  // A tap's click may come a moment after the touch.
+  await expect.poll(async () => (await mine()).length).toBeGreaterThanOrEqual(made);
+  const { seen, shown, title } = await carouselSeen(page);
+  const moves = seen.slice(before).filter(isMove);
+  if (moves.length > 0) expect(shown).toBe(moves.at(-1)!.to);
+  expect(title).toBe(titles[shown]);
+  return moves.filter((move) => move.byInput);
+}
+
+/** Checks that `act` moved the carousel once, `step` slides on round the loop of the albums. */
+async function expectMove(page: Page, titles: string[], step: number, act: () => Promise<void>): Promise<void> {
+  const moves = await movesOf(page, titles, act);
+  expect(moves).toHaveLength(1);
+  const { from, to } = moves[0]!;
+  expect(to).toBe((from + step + titles.length) % titles.length);
+}
 
 test('the albums carousel loops both ways, by its arrows and by swipes', async ({ page }) => {
-  const titles = await stillAlbums(page);
+  const titles = await albums(page);
   expect(titles).toHaveLength(5);
-  expect(await title(page)).toBe(titles[0]);
 
   const prev = page.locator('page-home .home-slide-active .slide-prev');
   const next = page.locator('page-home .home-slide-active .slide-next');
-  await prev.tap();
-  await expect.poll(() => title(page)).toBe(titles[4]);
-  await next.tap();
-  await expect.poll(() => title(page)).toBe(titles[0]);
+  await expectMove(page, titles, -1, () => prev.tap());
+  await expectMove(page, titles, 1, () => next.tap());
 
-  await swipe(page, 330, 60); // to the left: the next slide
-  expect(await title(page)).toBe(titles[1]);
-  await swipe(page, 60, 330); // to the right: back
-  expect(await title(page)).toBe(titles[0]);
-  await swipe(page, 60, 330); // and round the loop to the last
-  expect(await title(page)).toBe(titles[4]);
+  await expectMove(page, titles, 1, () => swipe(page, 330, 60)); // to the left: the next slide
+  await expectMove(page, titles, -1, () => swipe(page, 60, 330)); // to the right: back
+  // Round the loop, whichever slide it starts from.
+  for (let i = 0; i < titles.length; i++) await expectMove(page, titles, -1, () => swipe(page, 60, 330));
   // Only the slide shown can be reached.
   await expect(page.locator('page-home .home-slide:visible')).toHaveCount(1);
 });
 
 test('a short drag springs back and a swipe over the picture plays nothing', async ({ page }) => {
-  const titles = await stillAlbums(page);
-  await swipe(page, 200, 170, 3);
-  expect(await title(page)).toBe(titles[0]);
+  const titles = await albums(page);
+  expect(await movesOf(page, titles, () => swipe(page, 200, 170, 3), 0)).toEqual([]);
   // The drag starts on the picture, whose tap would start the album.
   const picture = await page.locator('page-home .home-slide-active .placement').boundingBox();
   if (!picture) throw new Error('no picture');
-  await swipe(page, picture.x + picture.width - 10, picture.x - 150);
-  expect(await title(page)).toBe(titles[1]);
+  await expectMove(page, titles, 1, () => swipe(page, picture.x + picture.width - 10, picture.x - 150));
   await page.waitForTimeout(800);
   expect((await audioState(page)).src).toBe('');
   await expect(page.locator('.player-bar .song-title')).toHaveText('Tarvelo');
@@ -67,28 +85,29 @@ test.describe('on an Android phone, where ads are shown', () => {
   test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36' });
 
   test('swipes count as slide changes with the arrows: the 6th change shows the home interstitial', async ({ page }) => {
-    await stillAlbums(page);
-    const interstitial = page.locator('[data-ad="interstitial"]');
+    const titles = await albums(page);
     const next = page.locator('page-home .home-slide-active .slide-next');
-    for (let i = 0; i < 5; i++) {
-      if (i % 2) await next.tap();
-      else await swipe(page, 330, 60);
-      await page.waitForTimeout(100);
-    }
+    const changes = async () => (await carouselSeen(page)).seen.filter(isMove).length;
     // A drag that springs back is no change.
-    const shown = await title(page);
-    await swipe(page, 200, 180, 3);
-    expect(await title(page)).toBe(shown);
-    await expect(interstitial).toHaveCount(0);
+    expect(await movesOf(page, titles, () => swipe(page, 200, 180, 3), 0)).toEqual([]);
+    // The carousel's own moves count too: swipes and taps take it as far as the 5th change.
+    for (let i = 0; (await changes()) < 5; i++) await expectMove(page, titles, 1, () => (i % 2 ? next.tap() : swipe(page, 330, 60)));
+    await expect(page.locator('[data-ad="interstitial"]')).toHaveCount(0);
     await swipe(page, 330, 60);
-    await expect(interstitial).toHaveCount(1);
+    await expect(page.locator('[data-ad="interstitial"]')).toHaveCount(1);
+    // It came right after the 6th change, and with no other.
+    const { seen } = await carouselSeen(page);
+    expect(seen.indexOf('interstitial')).toBe(6);
+    expect(seen.filter((s) => s === 'interstitial')).toHaveLength(1);
   });
 });
 
 test('the carousel moves on by itself', async ({ page }) => {
+  await watchCarousel(page);
   await openHome(page);
-  const first = await title(page);
-  await expect.poll(() => title(page), { timeout: 8000 }).not.toBe(first);
+  const moves = async () => (await carouselSeen(page)).seen.filter(isMove);
+  await expect.poll(async () => (await moves()).length, { timeout: 8000 }).toBeGreaterThan(0);
+  expect((await moves())[0]).toEqual({ from: 0, to: 1, byInput: false });
 });
 
 test.describe('the first screen, before the shell has loaded', () => {

@@ -21,6 +21,8 @@ test.describe('the installed app', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText("You aren't connected to internet");
     await expect(alert.locator('.alert-message')).toHaveText('Tarvelo needs internet to work, come back when you are connected');
+    // The alert's texts are in the page from its creation; it takes keys once it is shown.
+    await expect(alert.locator('.alert-title')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.locator('#app-closed')).toBeVisible();
   });

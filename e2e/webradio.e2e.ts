@@ -3,6 +3,23 @@ import type { Page } from '@playwright/test';
 import { audioState, bar, expectPlaying, openHome } from './app';
 import { CutProxy } from './cut-proxy';
 
+/** What the demo radio has on the air now, as the bar shows it: "title - artist". */
+async function onAir(page: Page): Promise<string> {
+  const server = test.info().project.use.baseURL ?? '';
+  const now = (await (await page.request.get(`${server}/radio/lumiere/now.json`)).json()) as { title: string; artist: string };
+  return `${now.title} - ${now.artist}`;
+}
+
+/** Whether the bar's title and the lock screen show what the radio has on the air (its songs change every few seconds). */
+async function showsOnAir(page: Page): Promise<boolean> {
+  const [shown, locked, expected] = await Promise.all([
+    bar(page).title.textContent(),
+    page.evaluate(() => navigator.mediaSession.metadata?.title),
+    onAir(page),
+  ]);
+  return shown === expected && locked === expected;
+}
+
 test('the radio tab lists the radios by link; a radio plays live with no duration in the bar', async ({ page }) => {
   await openHome(page);
   await page.locator('ion-tab-button[data-tab="tab3"]').tap();
@@ -17,14 +34,13 @@ test('the radio tab lists the radios by link; a radio plays live with no duratio
   expect(state.src).toMatch(/\/radio\/lumiere\/live\.mp3$/);
   expect(Number.isFinite(state.duration)).toBe(false);
   const b = bar(page);
-  await expect(b.title).toHaveText('Lumière FM');
+  // The bar and the lock screen show the song on the air, under the radio's name.
+  await expect.poll(() => showsOnAir(page)).toBe(true);
+  await expect(b.artist).toHaveText('Radio Lumière');
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('Radio Lumière');
   await expect(b.duration).toHaveText('');
   await expect(b.range).toHaveAttribute('disabled', /.*/);
   expect(await b.range.evaluate((el) => (el as HTMLIonRangeElement).value)).toBe(0);
-  // The lock screen names the radio.
-  await expect
-    .poll(() => page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.metadata?.artist]))
-    .toEqual(['Lumière FM', 'Radio Lumière']);
   // Still moving a moment later: the stream keeps coming.
   const later = await expectPlaying(page, state.time + 0.5);
   expect(later.src).toBe(state.src);
@@ -78,7 +94,8 @@ test.describe('a radio stream that drops', () => {
     await expect.poll(async () => (await audioState(page)).time, { timeout: 15_000 }).toBeLessThan(before.time + 1.5);
     const after = await expectPlaying(page, 0.5);
     expect([after.src, after.paused]).toEqual([before.src, false]);
-    await expect(bar(page).title).toHaveText('Lumière FM');
+    // What is on the air is heard again too, through the relay.
+    await expect.poll(() => showsOnAir(page), { timeout: 15_000 }).toBe(true);
   });
 
   test('gives up after a few tries, with nothing left covering the app, and the next tap plays', async ({ page }) => {

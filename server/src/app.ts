@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type tls from 'node:tls';
 import type { CatalogueRepository } from './catalogue/repository.js';
-import { RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './util/config.js';
+import { CONNECTION_DEFAULTS, RADIO_DEFAULTS, type AdUnits, type TrustProxy } from './util/config.js';
 import { adsRoutes } from './ads/plugin.js';
 import { AppError, ErrorCodes, isAppError } from './util/errors.js';
 import { PlayCounter } from './media/play-counter.js';
@@ -26,9 +26,11 @@ import { logAnswer, requestIds, withoutQuery } from './web/access-log.js';
 import { answerForClient, clientBaseUrl, type OwnAddresses } from './web/client-address.js';
 import { NOT_BUILT_PAGE, isBuilt, webApp } from './web/plugin.js';
 import { compressAnswers } from './web/compress.js';
+import { ConnectionCap, LocalConnectionSlots, type ConnectionSlots } from './web/connection-cap.js';
 import { FrontDoor } from './web/front-door.js';
 import { keptAnswers } from './web/kept-route.js';
 import type { RateCounterStore } from './web/rate-limit.js';
+import { arrivalLimits, refuseBodies } from './web/request-limits.js';
 import { applySecurity } from './web/security.js';
 import { appSettings } from './web/settings.js';
 
@@ -47,6 +49,8 @@ declare module 'fastify' {
     clock: () => Date;
     /** Answers kept answers before Fastify routes them. */
     frontDoor: FrontDoor;
+    /** Closes the connections a client opens past its cap. */
+    connectionCap: ConnectionCap;
     /** Where a song's audio may be read (the media folder, the library folders). */
     songFiles: SongFiles;
     /** The MP3s made of songs that not every browser plays (a radio can loop those). */
@@ -78,6 +82,13 @@ export interface AppOptions {
   rateLimit?: { max: number; loopbackMax: number; store?: RateCounterStore } | false;
   /** Proxies whose X-Forwarded-For hops are believed: a number of hops or their addresses. */
   trustProxy?: TrustProxy;
+  /** How long a request may take to arrive, its headers and any body (ms; default 10 s). */
+  requestTimeoutMs?: number;
+  /**
+   * Connections open at once per client, and per loopback address (0: no cap; by default 64
+   * and none); `slots` counts them where several processes share the clients.
+   */
+  connections?: { maxPerClient: number; maxLoopback: number; slots?: ConnectionSlots };
   radio?: Partial<RadioHubOptions>;
   /** Reader threads for the searches (default 0: searches run on the main thread). */
   searchWorkers?: number;
@@ -106,6 +117,17 @@ function proxyTrust(trust: TrustProxy): boolean | string[] | ((address: string, 
   return (_address, hop) => hop < trust;
 }
 
+/**
+ * Whether a peer's connections carry other clients' requests: a trusted proxy's. Trusted by
+ * hop count, every peer is one.
+ */
+function carriesOthers(trust: ReturnType<typeof proxyTrust>): ((address: string) => boolean) | undefined {
+  if (trust === false) return undefined;
+  if (trust === true || typeof trust === 'function') return () => true;
+  const trusted = proxyAddr.compile(trust);
+  return (address) => trusted(address, 0);
+}
+
 /** The client's address as Fastify's `request.ip` gives it, for requests Fastify never sees. */
 function clientAddress(trust: ReturnType<typeof proxyTrust>): (request: IncomingMessage) => string {
   if (trust === false) return (request) => request.socket.remoteAddress ?? '';
@@ -124,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : (options.logger ?? false);
   const trust = proxyTrust(options.trustProxy ?? false);
   const nextRequestId = requestIds();
+  const arrival = arrivalLimits(options.requestTimeoutMs ?? CONNECTION_DEFAULTS.requestTimeoutSeconds * 1000);
   const app = Fastify({
     logger,
     genReqId: nextRequestId,
@@ -131,17 +154,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trust,
     forceCloseConnections: true,
-    ...(options.tls ? { https: options.tls } : {}),
+    // Every server Fastify makes (a second one for the other address of "localhost") gets them.
+    requestTimeout: arrival.requestTimeout,
+    ...(options.tls ? { https: { ...options.tls, ...arrival } } : { http: arrival }),
     routerOptions: { maxParamLength: 200 },
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  // Before every other hook: nothing else need look at a request that is refused.
+  refuseBodies(app);
 
   mkdirSync(path.join(options.mediaRoot, 'art'), { recursive: true });
   mkdirSync(path.join(options.mediaRoot, 'audio'), { recursive: true });
 
+  const transcode = options.transcode ?? {};
+  const transcoder = new Transcoder({
+    // Beside the media folder, in the data folder.
+    cacheDir: transcode.cacheDir ?? path.join(path.dirname(options.mediaRoot), 'transcoded'),
+    maxBytes: transcode.cacheBytes ?? 2 * 1024 * 1024 * 1024,
+    maxRunning: transcode.maxRunning ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+    log: (line) => app.log.warn(line),
+  });
+  app.addHook('onClose', async () => transcoder.close());
+  app.decorate('transcoder', transcoder);
+  const songFiles = new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository);
+  app.decorate('songFiles', songFiles);
+  // The stations made from the library read their songs where the songs' own addresses do, and
+  // play those in another codec or format from the MP3s made for them.
   const radios = new RadioHub(options.repository, options.mediaRoot, {
     ...RADIO_DEFAULTS,
     ...options.radio,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
+    songFiles,
+    transcoder,
+    transcodeKbps: transcode.kbps ?? DEFAULT_DELIVERY.kbps,
   });
   app.decorate('catalogue', options.repository);
   app.decorate('urls', new UrlBuilder(options.publicUrl, options.mediaUrl));
@@ -174,12 +218,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         url.protocol = 'https:';
         return url.href;
       },
+      timeoutMs: arrival.handshakeTimeout,
     });
     app.addHook('preClose', (done) => {
       endPlain();
       done();
     });
   }
+  // In front of every other look at a connection. The second server of "localhost" listens on
+  // loopback only, which is not capped by default.
+  const connections = options.connections ?? { maxPerClient: CONNECTION_DEFAULTS.maxPerClient, maxLoopback: 0 };
+  const connectionCap = new ConnectionCap({
+    maxPerClient: connections.maxPerClient,
+    maxLoopback: connections.maxLoopback,
+    slots: connections.slots ?? new LocalConnectionSlots(),
+    carriesOthers: carriesOthers(trust),
+    onRefused: (client, max) => app.log.warn(`connections from ${client} refused: it has the ${max} it may hold open`),
+  });
+  connectionCap.install(app.server);
+  app.decorate('connectionCap', connectionCap);
 
   // Hooks run on every request: callback hooks cost less than promises, and the access log
   // costs nothing when it is off.
@@ -253,6 +310,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(generation ? { generation } : {}),
   });
   app.decorate('answerCache', answerCache);
+  // A radio given up (or back) changes the radio's answer at once.
+  radios.onPlayableChange(() => answerCache.clear());
   const prefix = options.basePath.replace(/\/$/, '');
   const requests = new CatalogueRequests({ prefix, signatureText: options.signatureText, clock: () => app.clock() });
   // Kept answers go out before Fastify routes them, through the route's own checks and headers.
@@ -283,17 +342,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     answerCache,
     ...(options.searchCacheBytes !== undefined ? { searchCacheBytes: options.searchCacheBytes } : {}),
   });
-  const transcode = options.transcode ?? {};
-  const transcoder = new Transcoder({
-    // Beside the media folder, in the data folder.
-    cacheDir: transcode.cacheDir ?? path.join(path.dirname(options.mediaRoot), 'transcoded'),
-    maxBytes: transcode.cacheBytes ?? 2 * 1024 * 1024 * 1024,
-    maxRunning: transcode.maxRunning ?? Math.max(1, Math.floor(availableParallelism() / 2)),
-    log: (line) => app.log.warn(line),
-  });
-  app.addHook('onClose', async () => transcoder.close());
-  app.decorate('transcoder', transcoder);
-  app.decorate('songFiles', new SongFiles(options.mediaRoot, options.libraryFolders ?? [], options.repository));
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),

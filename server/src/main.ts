@@ -10,6 +10,7 @@ import type { CatalogueRepository } from './catalogue/repository.js';
 import { isMessage, type ToPrimary, type ToWorker, type WorkerInit } from './cluster/messages.js';
 import { startWorkers } from './cluster/primary.js';
 import { WorkerLink } from './cluster/worker-link.js';
+import { RemoteRelays, type RelayChannel } from './radio/relay-link.js';
 import { ConfigError, randomSignatureText, readConfig, redactedDatabaseUrl, resolveSignatureText, type ServerConfig } from './util/config.js';
 import { ensureDemoCatalogue } from './demo/create-demo.js';
 import { LibraryKeeper } from './library/keeper.js';
@@ -120,7 +121,10 @@ async function prepare(repository: CatalogueRepository): Promise<{ init: WorkerI
   };
 }
 
-async function serve(repository: CatalogueRepository, init: WorkerInit, link?: WorkerLink): Promise<FastifyInstance> {
+/** The settings of the instance's own upstream connections to internet stations. */
+const relaySettings = { idleMs: config.radioRelay.idleMs, downAfterMs: config.radioRelay.downAfterMs, maxBufferBytes: config.radioRelay.maxBufferBytes };
+
+async function serve(repository: CatalogueRepository, init: WorkerInit, link?: WorkerLink, relays?: RemoteRelays): Promise<FastifyInstance> {
   const app = await buildApp({
     repository,
     mediaRoot,
@@ -135,7 +139,19 @@ async function serve(repository: CatalogueRepository, init: WorkerInit, link?: W
     ...(init.tls ? { tls: init.tls } : {}),
     rateLimit: { max: config.rateLimit, loopbackMax: config.rateLimitLoopback, ...(link ? { store: link.rateLimitStore() } : {}) },
     trustProxy: config.trustProxy,
-    radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient, ...(link ? { slots: link.slots } : {}) },
+    requestTimeoutMs: config.requestTimeoutMs,
+    connections: {
+      maxPerClient: config.maxConnectionsPerClient,
+      maxLoopback: config.maxConnectionsLoopback,
+      ...(link ? { slots: link.connections } : {}),
+    },
+    radio: {
+      maxListeners: config.radioMaxListeners,
+      maxListenersPerClient: config.radioMaxPerClient,
+      ...(link ? { slots: link.slots } : {}),
+      ...(relays ? { relays } : { relay: relaySettings }),
+      relayed: { waitMs: config.radioRelay.waitMs },
+    },
     searchWorkers: config.searchWorkers,
     answerCache: { maxBytes: config.answerCacheBytes, maxAgeMs: config.answerCacheMs },
     mediaCacheBytes: config.mediaCacheBytes,
@@ -295,6 +311,8 @@ if (cluster.isWorker) {
   // An HTTP worker: the primary has made what is made once, and sends what it made. A stop can
   // come at any moment, even while this worker is still starting: it is heard from the start.
   const link = new WorkerLink(process as unknown as ConstructorParameters<typeof WorkerLink>[0], { workers: config.httpWorkers });
+  // Heard from the start too: the primary tells of its stations right after the init.
+  const relays = new RemoteRelays(process as unknown as RelayChannel);
   let app: FastifyInstance | undefined;
   let repository: CatalogueRepository | undefined;
   let stopAsked = false;
@@ -320,14 +338,17 @@ if (cluster.isWorker) {
     const opened = await open({ poolSize: poolPerProcess, checkpoints: 'elsewhere' });
     repository = opened;
     if (stopAsked) return;
-    app = await serve(opened, init, link);
+    app = await serve(opened, init, link, relays);
   };
   process.on('message', (message: unknown) => {
     if (!isMessage<ToWorker>(message)) return;
     if (message.tarvelo === 'stop') stop();
     else if (message.tarvelo === 'init' && started === undefined && !stopAsked) started = start(message.init).catch(startFailed);
   });
-  process.on('disconnect', () => link.close());
+  process.on('disconnect', () => {
+    link.close();
+    relays.close();
+  });
   onStopSignals(close, true);
   process.send?.({ tarvelo: 'ready' } satisfies ToPrimary);
 } else {
@@ -369,6 +390,7 @@ async function startPrimary(): Promise<void> {
       count: workers,
       init,
       radio: { maxListeners: config.radioMaxListeners, maxListenersPerClient: config.radioMaxPerClient },
+      relay: relaySettings,
       onListening: (address) => banner(address.port, init, lan, workers),
       onStartFailed: (code) => {
         void (repository.backend === 'postgres' ? Promise.resolve() : repository.close()).finally(() => process.exit(code));

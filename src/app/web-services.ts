@@ -4,6 +4,7 @@ import { FirebaseProvider } from '../ads/firebase-provider';
 import { CatalogueClient } from '../catalogue/catalogue-client';
 import { TranslateService } from '../services/translate';
 import { FetchHttpClient } from '../platform/web/http';
+import { WebEventStreams } from '../platform/web/event-streams';
 import { IdbStorage } from '../platform/web/storage';
 import { HtmlAudioPlayer } from '../platform/web/audio-player';
 import { MediaSessionControls } from '../platform/web/media-controls';
@@ -46,6 +47,7 @@ export function createWebServices(settings: Settings, http: HttpClient = new Fet
     platform: new WebPlatform({ stopAudio: () => audio.stopAll(), language: () => translate.lang ?? navigator.language }),
     timers: new WebTimers(),
     http,
+    eventStreams: new WebEventStreams(),
     storage,
     mediaControls: new MediaSessionControls(),
     backgroundMode: new WebBackgroundMode(),

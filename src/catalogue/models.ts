@@ -14,35 +14,34 @@ function attr(set: AttributeSet, name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(set, name) ? set[name] : undefined;
 }
 
-/** The fields every song-like record reads, in their order. */
-interface SongFields {
-  music: string;
-  title: string;
-  name: string;
-  img: string;
-  link: string;
-}
-
-function fillSong(record: SongFields, set: AttributeSet): void {
-  record.music = attr(set, 'URL') ?? '';
-  record.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
-  record.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
-  record.img = attr(set, 'IMAGE') ?? '';
-  record.link = attr(set, 'LIEN') ?? '';
-}
-
-export class MusicModel {
+/**
+ * What every song-like record holds and how it is filled from an attribute set: the fields in
+ * their order (also the order of a stored playlist song's names).
+ */
+abstract class SongFields {
   music = '';
   title = '';
   name = '';
   img = '';
   link = '';
+
+  xmlToInfo(set: AttributeSet): this {
+    this.music = attr(set, 'URL') ?? '';
+    this.title = unescapeAmpersand(attr(set, 'TITLE') ?? '');
+    this.name = unescapeAmpersand(attr(set, 'ARTIST') ?? '');
+    this.img = attr(set, 'IMAGE') ?? '';
+    this.link = attr(set, 'LIEN') ?? '';
+    return this;
+  }
+}
+
+export class MusicModel extends SongFields {
   // `declare` keeps `id` off the object until it has a value, whatever the class-field
   // semantics of the build: a stored playlist song has an id only when one was given.
   declare id?: string;
 
-  xmlToInfo(set: AttributeSet): this {
-    fillSong(this, set);
+  override xmlToInfo(set: AttributeSet): this {
+    super.xmlToInfo(set);
     setId(this, attr(set, 'IDTITLE'));
     return this;
   }
@@ -81,18 +80,7 @@ function setId(record: MusicModel, id: string | undefined): void {
   else if ('id' in record) delete record.id;
 }
 
-export class AlbumModel {
-  music = '';
-  title = '';
-  name = '';
-  img = '';
-  link = '';
-
-  xmlToInfo(set: AttributeSet): this {
-    fillSong(this, set);
-    return this;
-  }
-}
+export class AlbumModel extends SongFields {}
 
 export class SingerModel {
   music = '';
@@ -111,18 +99,8 @@ export class SingerModel {
 
 export type SeekType = 'person' | 'musical-notes';
 
-export class SeekModel {
+export class SeekModel extends SongFields {
   type: SeekType | '' = '';
-  music = '';
-  title = '';
-  name = '';
-  img = '';
-  link = '';
-
-  xmlToInfo(set: AttributeSet): this {
-    fillSong(this, set);
-    return this;
-  }
 }
 
 export class WebradioModel {

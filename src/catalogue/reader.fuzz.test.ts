@@ -253,14 +253,19 @@ const SAXES_BLIND = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uD
 
 const plain = (sets: AttributeSet[] | undefined) => sets?.map((set) => ({ ...set }));
 
-/** The lenient reading one piece of markup per step, as a long answer is read between frames. */
+/** The lenient reading in the smallest steps, each of which may end inside a tag, a name or a value. */
 function lenientInSteps(text: string): AttributeSet[] | undefined {
   const reading = new LenientReading(text);
   let grown = 0;
-  while (!reading.step(1)) {
-    // A set once handed over stays as it was.
+  let at = 0;
+  // Far more steps than any reading needs: a reading that stops making progress fails here.
+  for (let steps = 0; !reading.step(1); steps++) {
+    // A set once handed over stays as it was, and the reading never goes back.
     if (reading.sets.length < grown) throw new Error('a set was taken back');
+    if (reading.at < at) throw new Error('the reading went back');
+    if (steps > 100 * (text.length + 10)) throw new Error('no progress');
     grown = reading.sets.length;
+    at = reading.at;
   }
   return reading.result;
 }

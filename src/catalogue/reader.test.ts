@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_ANSWER_LENGTH, fillRecords, readCatalogueAnswer, readFirstSet, readLenientInSlices } from './reader';
+import { LenientReading } from './xml-lenient';
 import type { Reading } from './reader';
 import { AlbumModel, MusicModel, SingerModel } from './models';
 import type { AttributeSet } from './models';
@@ -309,7 +310,7 @@ describe('readLenientInSlices', () => {
   it('ends the first slice at its time when no song comes first', async () => {
     pauses.count = 0;
     const sizes: number[] = [];
-    const text = `<PLAYLIST>${'<!-- -->'.repeat(5000)}<SONG URL="a"/></PLAYLIST>`;
+    const text = `<PLAYLIST>${'<!-- -->'.repeat(50_000)}<SONG URL="a"/></PLAYLIST>`;
     const result = await sliced(
       text,
       (sets) => {
@@ -327,5 +328,70 @@ describe('readLenientInSlices', () => {
     let calls = 0;
     const result = await sliced(long, () => ++calls < 3);
     expect([result, calls]).toEqual([undefined, 3]);
+  });
+
+  // Counts pauses like `pause`, but gives up after `most` of them (a rejected pause ends the
+  // reading): a reading that makes no progress would pause forever.
+  const boundedPause = (most: number) => async () => {
+    if (++pauses.count > most) throw new Error('no progress');
+  };
+
+  it.each([0, 10])('settles when every look at the clock finds the slice over (first count %i)', async (firstCount) => {
+    let t = 0;
+    const clock = () => (t += 4);
+    const text = '<PLAYLIST><SONG URL="a"/><SONG URL="b"/></PLAYLIST>';
+    pauses.count = 0;
+    const result = await readLenientInSlices(text, () => true, { sliceMs: 4, firstCount, pause: boundedPause(1000), clock });
+    expect(result).toEqual([{ URL: 'a' }, { URL: 'b' }]);
+  });
+
+  // One tag that holds about a million characters of work, in the shapes that cost the most.
+  const manyAttributes = Array.from({ length: 100_000 }, (_, i) => `a${i}="x"`).join(' ');
+  const hostile: [string, string, AttributeSet[]][] = [
+    ['a value of CR LF', `<PLAYLIST><SONG TITLE="${'\r\n'.repeat(500_000)}"/></PLAYLIST>`, [{ TITLE: ' '.repeat(500_000) }]],
+    ['a value of tabs', `<PLAYLIST><SONG TITLE="${'\t'.repeat(1_000_000)}"/></PLAYLIST>`, [{ TITLE: ' '.repeat(1_000_000) }]],
+    ['a value of references', `<PLAYLIST><SONG TITLE="${'&#x41;&amp;'.repeat(100_000)}"/></PLAYLIST>`, [{ TITLE: 'A&'.repeat(100_000) }]],
+    ['a reference of a million digits', `<PLAYLIST><SONG TITLE="&#${'0'.repeat(1_000_000)}65;"/></PLAYLIST>`, [{ TITLE: 'A' }]],
+    ['an unquoted value', `<PLAYLIST><SONG TITLE=${'a&amp;'.repeat(200_000)}/></PLAYLIST>`, [{ TITLE: `${'a&'.repeat(200_000)}/` }]],
+    ['many attributes', `<PLAYLIST><SONG ${manyAttributes}/></PLAYLIST>`, [Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`A${i}`, 'x']))]],
+    ['spaces inside a tag', `<PLAYLIST><SONG${' '.repeat(1_000_000)}URL="a"/></PLAYLIST>`, [{ URL: 'a' }]],
+    ['a long name', `<PLAYLIST><${'éa'.repeat(500_000)}/><SONG URL="a"/></PLAYLIST>`, [{ URL: 'a' }]],
+    ['a document type of quotes', `<!DOCTYPE P [${'"x" \'>\' [] '.repeat(100_000)}]><PLAYLIST><SONG URL="a"/></PLAYLIST>`, [{ URL: 'a' }]],
+    ['a comment of dashes', `<PLAYLIST><!--${'-'.repeat(1_000_000)}--><SONG URL="a"/></PLAYLIST>`, [{ URL: 'a' }]],
+  ];
+
+  describe('bounded work on hostile answers', { timeout: 30_000 }, () => {
+    it.each(hostile)('stops inside one tag as often as it takes: %s', async (_case, text, expected) => {
+      // Each look at the clock ends the slice: one step per slice.
+      let t = 0;
+      pauses.count = 0;
+      const result = await readLenientInSlices(text, () => true, { sliceMs: 4, pause: boundedPause(100_000), clock: () => (t += 4) });
+      expect(result).toEqual(expected);
+      expect(pauses.count).toBeGreaterThan(10);
+    });
+
+    it.each(hostile)('reads no more than a step of characters per step: %s', (_case, text, expected) => {
+      const work = 4096;
+      const reading = new LenientReading(text);
+      let steps = 0;
+      let longest = 0;
+      for (let over = false; !over; steps++) {
+        const before = reading.at;
+        over = reading.step(work);
+        longest = Math.max(longest, reading.at - before);
+      }
+      expect(reading.result).toEqual(expected);
+      expect(longest).toBeLessThanOrEqual(work + 16);
+      expect(steps).toBeGreaterThan(text.length / (work + 16));
+    });
+
+    it('ends a close tag over many open elements in many steps', () => {
+      const text = `<PLAYLIST><SONG URL="a"/>${'<A>'.repeat(100_000)}</PLAYLIST>`;
+      const reading = new LenientReading(text);
+      let afterIt = 0;
+      while (!reading.step(1000)) if (reading.at === text.length) afterIt++;
+      expect(reading.result).toEqual([{ URL: 'a' }]);
+      expect(afterIt).toBeGreaterThan(100);
+    });
   });
 });

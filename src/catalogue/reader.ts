@@ -33,8 +33,7 @@ export function readFirstSet(text: string): AttributeSet | undefined {
   if (typeof text !== 'string' || text.length > MAX_ANSWER_LENGTH) return undefined;
   try {
     const reading = new LenientReading(text);
-    let over = false;
-    while (reading.sets.length === 0 && !over) over = reading.step(1);
+    reading.step(Infinity, 1);
     return reading.sets[0];
   } catch {
     return undefined;
@@ -70,25 +69,22 @@ export async function readLenientInSlices(
   take: (sets: AttributeSet[]) => boolean,
   options: SliceOptions = {},
 ): Promise<AttributeSet[] | undefined> {
-  if (typeof text !== 'string' || text.length > MAX_ANSWER_LENGTH || !/\S/.test(text)) return undefined;
+  // Blank text needs no test of its own: the lenient reading finds no element in it.
+  if (typeof text !== 'string' || text.length > MAX_ANSWER_LENGTH) return undefined;
   const { sliceMs = 4, firstCount = 0, pause = nextTurn, clock = now } = options;
   try {
     const reading = new LenientReading(text);
     let given = 0;
-    let first = true;
+    // The first slice stops right at the first rows, or at its time when markup without songs
+    // comes first.
+    let upTo = firstCount > 0 ? firstCount : Infinity;
     for (;;) {
       const start = clock();
       let over = false;
-      if (first && firstCount > 0) {
-        // A piece holds at most one set: the first slice stops right at the first rows, or at
-        // its time when markup without songs comes first.
-        while (!over && reading.sets.length < firstCount && clock() - start < sliceMs) {
-          over = reading.step(Math.min(PIECES_PER_STEP, firstCount - reading.sets.length));
-        }
-      } else {
-        while (!over && clock() - start < sliceMs) over = reading.step(PIECES_PER_STEP);
-      }
-      first = false;
+      // At least one step per slice, however fast the clock runs.
+      do over = reading.step(WORK_PER_STEP, upTo);
+      while (!over && reading.sets.length < upTo && clock() - start < sliceMs);
+      upTo = Infinity;
       if (reading.sets.length > given) {
         const fresh = reading.sets.slice(given);
         given = reading.sets.length;
@@ -102,8 +98,9 @@ export async function readLenientInSlices(
   }
 }
 
-// About half a millisecond of a catalogue answer: the clock is read between steps only.
-const PIECES_PER_STEP = 128;
+// A fraction of a millisecond of reading, whatever the answer holds: the clock is read between
+// steps only.
+const WORK_PER_STEP = 64 * 1024;
 
 /**
  * The event loop's next turn, behind rendering and input: a task of the scheduler's background

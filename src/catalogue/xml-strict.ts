@@ -57,7 +57,7 @@ export function readStrict(input: string): AttributeSet[] {
   // once passed, so that checking each run of text costs its own length only.
   let nextAmp = -2;
   let nextCdataEnd = -2;
-  const ahead = new Lookahead(text, true);
+  const ahead = new Lookahead(text, { lt: true });
 
   // The root element and its content, one markup item per turn.
   while (p < end) {

@@ -63,7 +63,8 @@ export function readReference(text: string, at: number): number {
   return p + 1;
 }
 
-function predefined(text: string, at: number, length: number): string | undefined {
+/** The predefined entity named by `length` letters at `at`, or undefined. */
+export function predefined(text: string, at: number, length: number): string | undefined {
   switch (length) {
     case 2:
       if (text.startsWith('lt', at)) return '<';
@@ -81,9 +82,9 @@ function predefined(text: string, at: number, length: number): string | undefine
 }
 
 /**
- * An attribute value as XML hands it over: references replaced, tab and line break turned
- * into spaces (a referenced one stays). Strictly, "<" or a bad reference refuses the value
- * (undefined); otherwise a bad reference is kept as written.
+ * An attribute value as XML hands it over: references replaced, tab and line break (LF, CR or
+ * CR LF) turned into spaces (a referenced one stays). Strictly, "<" or a bad reference refuses
+ * the value (undefined); otherwise a bad reference is kept as written.
  */
 export function decodeValue(raw: string, strict: boolean, found: number): string | undefined {
   if (strict && found & HAS_LT) return undefined;
@@ -120,6 +121,8 @@ function decodeSlowly(raw: string, strict: boolean): string | undefined {
       i = end - 1;
     } else if (c === 0x09 || c === 0x0a || c === 0x0d) {
       out += raw.slice(from, i) + ' ';
+      // CR LF is one line break (the lenient reading leaves line ends as they came).
+      if (c === 0x0d && raw.charCodeAt(i + 1) === 0x0a) i++;
       from = i + 1;
     }
   }
@@ -179,47 +182,67 @@ export const HAS_LT = 4;
 
 /**
  * Tells which characters needing more than a copy a stretch of the text holds ("&", a tab or
- * line break, and "<" when asked), as HAS_… bits. Each character's next place is found again only
+ * line break, "<" when asked), as HAS_… bits. Each character's next place is found again only
  * once the reading has passed it, so the whole answer costs one native scan per character
- * instead of one regular expression per value.
+ * instead of one regular expression per value. Given a horizon, a search looks no further than
+ * that many characters past the stretch asked about, so that no single call costs more; it may
+ * then report a character that a later, longer stretch lacks (never the reverse), which costs a
+ * decoding that changes nothing.
  */
 export class Lookahead {
   private amp = -1;
   private lf = -1;
   private tab = -1;
+  private cr = -1;
   private lt = -1;
+  private readonly withLt: boolean;
+  private readonly withCr: boolean;
 
   constructor(
     private readonly text: string,
-    private readonly withLt: boolean,
-  ) {}
+    options: { lt?: boolean; cr?: boolean } = {},
+  ) {
+    this.withLt = options.lt ?? false;
+    this.withCr = options.cr ?? false;
+  }
 
-  special(from: number, to: number): number {
-    if (this.amp < from) this.amp = this.find('&', from);
-    if (this.lf < from) this.lf = this.find('\n', from);
-    if (this.tab < from) this.tab = this.find('\t', from);
+  special(from: number, to: number, horizon = Infinity): number {
+    const stop = Math.max(to, from + horizon);
+    if (this.amp < from) this.amp = this.find('&', from, stop);
+    if (this.lf < from) this.lf = this.find('\n', from, stop);
+    if (this.tab < from) this.tab = this.find('\t', from, stop);
     let found = (this.amp < to ? HAS_AMP : 0) | (this.lf < to || this.tab < to ? HAS_BREAK : 0);
+    if (this.withCr) {
+      if (this.cr < from) this.cr = this.find('\r', from, stop);
+      if (this.cr < to) found |= HAS_BREAK;
+    }
     if (this.withLt) {
-      if (this.lt < from) this.lt = this.find('<', from);
+      if (this.lt < from) this.lt = this.find('<', from, stop);
       if (this.lt < to) found |= HAS_LT;
     }
     return found;
   }
 
-  private find(char: string, from: number): number {
-    const at = this.text.indexOf(char, from);
-    return at === -1 ? this.text.length : at;
+  // The next place of `char` at or after `from`, or `stop` when there is none before it.
+  private find(char: string, from: number, stop: number): number {
+    const { text } = this;
+    if (stop >= text.length) {
+      const at = text.indexOf(char, from);
+      return at === -1 ? text.length : at;
+    }
+    const at = text.slice(from, stop).indexOf(char);
+    return at === -1 ? stop : from + at;
   }
 }
 
-function digitValue(code: number, hex: boolean): number {
+export function digitValue(code: number, hex: boolean): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (!hex) return -1;
   const lower = code | 0x20;
   return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
-function isAsciiLetter(code: number): boolean {
+export function isAsciiLetter(code: number): boolean {
   const lower = code | 0x20;
   return lower >= 0x61 && lower <= 0x7a;
 }

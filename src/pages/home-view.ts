@@ -7,7 +7,7 @@ import type { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import { ScreenView, services } from '../views/view-base';
 import { onHomePicture, pushScreen } from '../views/screens';
 import { HomePage, type HomeSegment } from './home-page';
-import { SlideCarousel } from './home-carousel';
+import { SlideCarousel } from '../views/slide-carousel';
 import { picture } from '../views/safe-url';
 import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
@@ -210,8 +210,6 @@ export class HomeView extends ScreenView<HomePage> {
       },
     });
     this.carousel = carousel;
-    // A handle for scripts that drive the page, as the element is all they can reach.
-    Object.assign(el, { carousel });
     carousel.startAutoplay();
     // A carousel out of sight (another tab, or the artist screen on top) stays still, so it
     // neither moves unseen nor counts towards full-screen ads.

@@ -26,6 +26,20 @@ export interface HttpClient {
   getText(url: string): Promise<string>;
 }
 
+/** An open event stream; closing it ends it for good. */
+export interface EventStreamHandle {
+  close(): void;
+}
+
+/** Event streams a server pushes (server-sent events): text, never audio. */
+export interface EventStreams {
+  /**
+   * Opens the stream at an absolute address; `onMessage` gets each message's data, in order. A
+   * cut stream is joined again by itself, until it is closed.
+   */
+  open(url: string, onMessage: (data: string) => void): EventStreamHandle;
+}
+
 export interface KeyValueStorage {
   /** Resolves when the storage can be used; rejects when it never can. */
   ready(): Promise<void>;

@@ -12,6 +12,8 @@ export type LockScreenServices = Pick<Services, 'mediaControls' | 'audio' | 'tim
 /** What the lock screen shows and what its buttons move. */
 export interface LockScreenPlayer {
   readonly track: Track;
+  /** What a live radio that plays has on the air, shown instead of its own title when known. */
+  readonly onAirText?: string | undefined;
   readonly currentT: number;
   goNext(): void;
   goPrev(): void;
@@ -31,21 +33,34 @@ export class LockScreen {
   /** Controls for the song that plays, listened to with one subscription at a time. */
   launchControl(): void {
     const { mediaControls } = this.services;
-    const { track } = this.player;
-    const record: MediaControlsRecord = {
-      track: track.title,
+    ignoreFailure(mediaControls.create(this.record(true)), 'the lock-screen controls');
+    mediaControls.subscribe(this.life.guard((event: string) => this.onControlEvent(event)));
+    mediaControls.updateIsPlaying(true);
+    mediaControls.listen();
+  }
+
+  /**
+   * What the radio that plays has on the air changed: the controls show it, as playing or not
+   * as the audio is (one that still loads is about to play), and are listened to as they were.
+   */
+  showOnAir(): void {
+    const first = this.services.audio.audios[0];
+    const playing = first !== undefined && (first.playing || first.loading);
+    ignoreFailure(this.services.mediaControls.create(this.record(playing)), 'the lock-screen controls');
+  }
+
+  private record(isPlaying: boolean): MediaControlsRecord {
+    const { track, onAirText } = this.player;
+    return {
+      track: onAirText ?? track.title,
       artist: track.artist,
       cover: track.art,
       hasScrubbing: false,
       dismissable: false,
-      isPlaying: true,
+      isPlaying,
       hasPrev: true,
       hasNext: true,
     };
-    ignoreFailure(mediaControls.create(record), 'the lock-screen controls');
-    mediaControls.subscribe(this.life.guard((event: string) => this.onControlEvent(event)));
-    mediaControls.updateIsPlaying(true);
-    mediaControls.listen();
   }
 
   /** A button pressed there: dropped while no audio is loaded, or while it loads. */

@@ -34,6 +34,7 @@ function harness(options: Options = {}) {
   const hooks: StartHooks = {
     counted: () => hooked.push('counted'),
     stopped: () => hooked.push('stopped'),
+    bound: () => hooked.push('bound'),
     launchControl: () => hooked.push('launchControl'),
     loaded: () => hooked.push('loaded'),
   };
@@ -115,7 +116,7 @@ describe('the 500 ms start', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(srcs(h.audio.bound)).toEqual(['a']);
     expect(h.overlays[0]!.dismissed).toBe(true);
-    expect(h.hooked).toEqual(['counted', 'stopped']);
+    expect(h.hooked).toEqual(['counted', 'stopped', 'bound']);
   });
 });
 
@@ -242,7 +243,7 @@ describe('a song start', () => {
     expect(h.audio.calls).toEqual(['stop:0', 'dropLast', `bind:${q.src}`]);
     expect(h.audio.audios).toHaveLength(1);
     // The ad count comes first, and the lock screen hears of the stop before the new song.
-    expect(h.hooked).toEqual(['counted', 'stopped']);
+    expect(h.hooked).toEqual(['counted', 'stopped', 'bound']);
     expect(h.published).toEqual([
       ['newCurrentSrc', q.src],
       ['updateHistoric', [q]],
@@ -255,9 +256,9 @@ describe('a song start', () => {
     expect(h.events('Sound').at(-1)).toEqual({ titre: 'title-q', chanteur: 'artist-q' });
 
     await vi.advanceTimersByTimeAsync(49);
-    expect(h.hooked).toEqual(['counted', 'stopped']);
+    expect(h.hooked).toEqual(['counted', 'stopped', 'bound']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.hooked).toEqual(['counted', 'stopped', 'launchControl']);
+    expect(h.hooked).toEqual(['counted', 'stopped', 'bound', 'launchControl']);
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface StartHooks {
   counted(): void;
   /** The old song has stopped, and the new one is not bound yet. */
   stopped(): void;
+  /** The audio view holds the new song now. */
+  bound(song: Track): void;
   /** 50 ms after the start: the lock-screen controls of the new song. */
   launchControl(): void;
   /** The song has loaded, or could not be: its overlay is gone. */
@@ -87,6 +89,7 @@ export class SongStarts {
     this.hooks.stopped();
     this.track = song;
     audio.bind(song);
+    this.hooks.bound(song);
     timers.setTimeout(
       this.life.guard(() => this.hooks.launchControl()),
       CONTROLS_DELAY_MS,
@@ -169,5 +172,6 @@ export class SongStarts {
     audio.dropLast();
     this.track = isTrack(record) ? makeTrack(record) : recordToTrack(record);
     audio.bind(this.track);
+    this.hooks.bound(this.track);
   }
 }

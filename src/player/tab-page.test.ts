@@ -49,6 +49,7 @@ function harness(options: Options = {}) {
     topics: (name: TopicName) => bus.topics(name),
     audio: fake.audio,
     controls: fake.mediaControls,
+    streams: fake.eventStreams,
     logs: fake.firebase.events,
     events: (name: string) => fake.firebase.named(name),
     overlays: fake.loading.overlays,
@@ -474,6 +475,59 @@ describe('the lock-screen controls on the player', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.audio.bound).toHaveLength(1);
     expect(h.events('NotificationControl')).toEqual([{ action: 'next' }]);
+  });
+});
+
+describe('a live radio in the bar and on the lock screen', () => {
+  const NOW = 'https://music.test/radio/jazz-club/now';
+  const radio = () => Object.assign(song('radio'), { music: 'https://music.test/radio/jazz-club/live.mp3', title: 'Jazz Club', name: 'Jazz Club Radio' });
+
+  async function playingRadio(): Promise<Harness> {
+    const h = await ready();
+    h.hand([song('a'), radio()], 1);
+    await startAndLoad(h);
+    return h;
+  }
+
+  it('shows what the radio has on the air in the title, from its event stream, with no second audio', async () => {
+    const h = await playingRadio();
+    expect([h.page.getValue(true), h.page.getValue(false)]).toEqual(['Jazz Club', 'Jazz Club Radio']);
+    h.streams.send(NOW, '{"title":"Feeling Good","artist":"Nina Simone"}');
+    expect([h.page.getValue(true), h.page.getValue(false)]).toEqual(['Feeling Good - Nina Simone', 'Jazz Club Radio']);
+    h.streams.send(NOW, '{"title":"So What","artist":null}');
+    expect(h.page.getValue(true)).toBe('So What');
+    h.streams.send(NOW, '{"title":null,"artist":null}');
+    expect(h.page.getValue(true)).toBe('Jazz Club');
+    // The audio view holds the radio's stream alone; the titles come from the address beside it.
+    expect(h.audio.calls).toEqual(['stop:0', 'dropLast', 'bind:https://music.test/radio/jazz-club/live.mp3']);
+    expect(h.streams.openUrls).toEqual([NOW]);
+  });
+
+  it('shows the title on the lock screen at each change, in the state the radio is in, listened to as before', async () => {
+    const h = await playingRadio();
+    h.streams.send(NOW, '{"title":"Feeling Good","artist":"Nina Simone"}');
+    await vi.advanceTimersByTimeAsync(50);
+    // Controls made after the title is known show it too.
+    expect(h.controls.lastRecord).toMatchObject({ track: 'Feeling Good - Nina Simone', artist: 'Jazz Club Radio', isPlaying: true });
+    const subscriptions = h.controls.subscriptions;
+    h.audio.audios[0]!.pause();
+    h.streams.send(NOW, '{"title":"So What","artist":"Miles Davis"}');
+    expect(h.controls.lastRecord).toMatchObject({ track: 'So What - Miles Davis', artist: 'Jazz Club Radio', isPlaying: false });
+    expect(h.controls.subscriptions).toBe(subscriptions);
+  });
+
+  it.each([
+    ['the bar moves to another entry', (h: Harness) => h.page.goPrev()],
+    ['another list is handed over', (h: Harness) => h.hand([song('b')], 0)],
+  ])('shows the entry’s own title as soon as %s, and stops hearing the radio when another song starts', async (_what, move) => {
+    const h = await playingRadio();
+    h.streams.send(NOW, '{"title":"Feeling Good","artist":"Nina Simone"}');
+    move(h);
+    expect(h.page.getValue(true)).not.toBe('Feeling Good - Nina Simone');
+    expect(h.page.getValue(true)).toBe(h.page.currentT === 1 ? 'title-a' : 'title-b');
+    await startAndLoad(h);
+    expect(h.streams.openUrls).toEqual([]);
+    expect(h.page.onAirText).toBeUndefined();
   });
 });
 

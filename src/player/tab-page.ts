@@ -13,6 +13,8 @@ import { ConnectivityGuard } from './connectivity';
 import type { ConnectivityServices } from './connectivity';
 import { LockScreen } from './lock-screen';
 import type { LockScreenPlayer, LockScreenServices } from './lock-screen';
+import { OnAirTitles } from './on-air';
+import type { OnAirServices } from './on-air';
 import { PlayQueue } from './play-queue';
 import { SongStarts } from './song-starts';
 import type { SongStartServices } from './song-starts';
@@ -31,6 +33,7 @@ export type TabPageServices = SongStartServices &
   ConnectivityServices &
   InterstitialServices &
   BarServices &
+  OnAirServices &
   Pick<Services, 'catalogue' | 'backgroundMode' | 'orientation'>;
 
 /**
@@ -54,6 +57,7 @@ export class TabPage implements LockScreenPlayer, BarPlayer {
   private readonly cadence: AdCadence;
   private readonly connectivity: ConnectivityGuard;
   private readonly bar: BarActions;
+  private readonly onAir: OnAirTitles;
 
   constructor(
     private readonly services: TabPageServices,
@@ -65,12 +69,15 @@ export class TabPage implements LockScreenPlayer, BarPlayer {
     this.queue = new PlayQueue(art, random);
     this.cadence = new AdCadence(services);
     this.lockScreen = new LockScreen(services, this, life);
+    // The lock screen follows the radio's title; the bar reads it at its next drawing.
+    this.onAir = new OnAirTitles(services, () => this.lockScreen.showOnAir(), life);
     this.starts = new SongStarts(
       services,
       this.queue,
       {
         counted: () => this.cadence.count(),
         stopped: () => this.lockScreen.showStopped(),
+        bound: (song) => this.onAir.follow(song),
         launchControl: () => this.launchControl(),
         loaded: () => this.updateController(),
       },
@@ -234,9 +241,19 @@ export class TabPage implements LockScreenPlayer, BarPlayer {
     this.queue.setRandom();
   }
 
-  /** Title (true) or artist (false) of the entry at the current position; "" when there is none. */
+  /**
+   * Title (true) or artist (false) of the entry at the current position; "" when there is none.
+   * While that entry is a live radio that plays, its title is what the radio has on the air,
+   * when known.
+   */
   getValue(title: boolean): string {
-    return this.queue.getValue(title);
+    const onAir = title ? this.onAir.textOf(this.queue.current()) : undefined;
+    return onAir ?? this.queue.getValue(title);
+  }
+
+  /** What the live radio that plays has on the air; undefined for a song, or while not known. */
+  get onAirText(): string | undefined {
+    return this.onAir.textOf(this.track);
   }
 
   // ---- topic handlers ----

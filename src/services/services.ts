@@ -19,6 +19,7 @@ export interface Services {
   platform: P.Platform;
   timers: P.Timers;
   http: P.HttpClient;
+  eventStreams: P.EventStreams;
   storage: P.KeyValueStorage;
   mediaControls: P.MediaControls;
   backgroundMode: P.BackgroundMode;

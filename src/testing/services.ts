@@ -16,6 +16,7 @@ import {
   FakeStatusBar,
 } from '../platform/fake/device';
 import { FakeDialogs, FakeLoadingOverlay } from '../platform/fake/dialogs';
+import { FakeEventStreams } from '../platform/fake/event-streams';
 import { FakeHttpClient } from '../platform/fake/http';
 import { FakeLayout } from '../platform/fake/layout';
 import { FakeMediaControls } from '../platform/fake/media-controls';
@@ -50,6 +51,7 @@ export function fakeServices(settings: Settings = testSettings) {
     // Tests may swap in the web timers to run on Vitest's fake clock.
     timers: new FakeTimers() as Timers,
     http: new FakeHttpClient(),
+    eventStreams: new FakeEventStreams(),
     mediaControls: new FakeMediaControls(),
     backgroundMode: new FakeBackgroundMode(),
     statusBar: new FakeStatusBar(),

@@ -154,7 +154,7 @@ const server = [
   feature('library', 'music folders read in place: scan, tags, pictures, watching', ['util', 'catalogue', 'media']),
   feature('import', 'the import of music folders', ['util', 'catalogue', 'media', 'library']),
   feature('tls', 'the local authority and the LAN address', ['util']),
-  feature('demo', 'the demo catalogue', ['util', 'catalogue', 'media', 'ads']),
+  feature('demo', 'the demo catalogue', ['util', 'catalogue', 'media', 'radio', 'ads']),
   {
     name: 'web',
     files: ['server/src/web/**'],
@@ -171,8 +171,15 @@ const server = [
   },
   {
     name: 'top',
-    files: ['server/src/app.ts', 'server/src/main.ts', 'server/src/import-cli.ts', 'server/src/start-checks.ts', 'server/src/ready-check.ts'],
-    holds: '`buildApp`, the start and its checks, the import command, the readiness check',
+    files: [
+      'server/src/app.ts',
+      'server/src/main.ts',
+      'server/src/import-cli.ts',
+      'server/src/radio-cli.ts',
+      'server/src/start-checks.ts',
+      'server/src/ready-check.ts',
+    ],
+    holds: '`buildApp`, the start and its checks, the import and station commands, the readiness check',
     imports: ['util', 'catalogue', 'media', 'protocol', 'radio', 'ads', 'library', 'import', 'tls', 'demo', 'web', 'cluster'],
     packages: LOGIC,
   },

@@ -132,6 +132,55 @@ describe.each(backends)('the %s catalogue', (backend) => {
     expect(await r.radioBySlug('nowhere')).toBeUndefined();
   });
 
+  it.each([
+    [{ artist: ['LEA marchand'] }, ['Élégie pour un Parapluie', 'Été Indien', 'Lisbonne', "Matin d'été", 'Pluie Fine', 'Valse Lente']],
+    [{ album: ['rock & reves'] }, ['Café Crème', 'Étoile Filante']],
+    [{ genre: ['POP'] }, ['Café Crème', 'Cafés du Monde', 'Étoile Filante']],
+    [{ genre: ['rock; pop'] }, ['Café Crème', 'Étoile Filante']],
+    [
+      { genre: ['chanson', 'pop'] },
+      ['Café Crème', 'Cafés du Monde', 'Élégie pour un Parapluie', 'Été Indien', 'Étoile Filante', 'Lisbonne', "Matin d'été", 'Pluie Fine', 'Valse Lente'],
+    ],
+    [{ query: ['caf'] }, ['Café Crème', 'Cafés du Monde']],
+    [{ query: ['simon mon'] }, ['Cafés du Monde']],
+    [{ artist: ['Simon & Les Étoiles'], query: ['etoile'] }, ['Café Crème', 'Cafés du Monde', 'Étoile Filante']],
+    [{ artist: ['Simon & Les Étoiles'], genre: ['rock'] }, ['Café Crème', 'Étoile Filante']],
+    [{ artist: ['Nobody'] }, []],
+    [{ genre: ['jazz'] }, []],
+  ])('finds the songs of a station made from the library for %j', async (filter, expected) => {
+    const songs = await repo(backend).librarySongs(filter);
+    expect(titles(songs).sort()).toEqual([...expected].sort());
+    expect(songs.every((song) => song.audioPath.startsWith('audio/test/') && song.durationMs === 1000)).toBe(true);
+  });
+
+  it('keeps internet stations and stations that follow the library, and removes them with their songs', async () => {
+    const r = repo(backend);
+    await r.transaction(async (tx) => {
+      await tx.addRadio({
+        slug: 'far-away',
+        name: 'Far Away',
+        link: 'Far Away',
+        image: 'art/stations/far.png',
+        kind: 'internet',
+        url: 'http://radio.example/live',
+      });
+      await tx.addRadio({ slug: 'pop', name: 'Pop', link: 'Pop', image: null, filter: { genre: ['pop'], artist: ['simon & les etoiles'] } });
+    });
+    expect(await r.radioByLink('Far Away')).toMatchObject({ slug: 'far-away', kind: 'internet', url: 'http://radio.example/live', filter: null });
+    expect(await r.radioBySlug('pop')).toMatchObject({ kind: 'library', url: null, filter: { genre: ['pop'], artist: ['simon & les etoiles'] } });
+    expect((await r.radios()).map((radio) => radio.link)).toEqual(['Lumière FM', 'Fiesta & Groove #1 +', 'Far Away', 'Pop']);
+    // The fixture's radios have fixed lists.
+    expect(await r.radioBySlug('lumiere')).toMatchObject({ kind: 'library', filter: null, url: null });
+
+    const fiesta = (await r.radioByLink('Fiesta & Groove #1 +'))!;
+    expect(await r.removeRadio('Fiesta & Groove #1 +')).toBe(true);
+    expect(await r.removeRadio('Fiesta & Groove #1 +')).toBe(false);
+    expect(await r.radioSongs(fiesta.id)).toEqual([]);
+    for (const link of ['Far Away', 'Pop']) expect(await r.removeRadio(link)).toBe(true);
+    expect((await r.radios()).map((radio) => radio.link)).toEqual(['Lumière FM']);
+    await r.transaction(async (tx) => tx.addRadio({ ...fiesta, songIds: [catalogues.get(backend)!.ids['Lisbonne']!] }));
+  });
+
   it.each([0, -1, 99_999, 2 ** 40])('finds nothing under the id %d', async (id) => {
     const r = repo(backend);
     expect(await r.songById(id)).toBeUndefined();

@@ -26,6 +26,27 @@ describe.skipIf(postgresMissing())('the PostgreSQL catalogue', () => {
     }
   }, 60_000);
 
+  it('brings a database of the first version up to date, its radios kept', async () => {
+    const url = await cluster.createDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      await client.query(MIGRATIONS[0]!);
+      await client.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      await client.query("INSERT INTO radios (slug, name, link, image, position) VALUES ('old', 'Old', 'Old FM', NULL, 0)");
+    } finally {
+      await client.end();
+    }
+    const catalogue = await PgCatalogue.open(url);
+    try {
+      expect(await catalogue.radioByLink('Old FM')).toMatchObject({ slug: 'old', kind: 'library', url: null, filter: null });
+      expect(await catalogue.librarySongs({ genre: ['any'] })).toEqual([]);
+    } finally {
+      await catalogue.close();
+    }
+  }, 60_000);
+
   it('runs work under one name on one server at a time, across servers', async () => {
     const url = await cluster.createDatabase();
     const [a, b] = await Promise.all([PgCatalogue.open(url), PgCatalogue.open(url)]);

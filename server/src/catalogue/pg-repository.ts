@@ -11,6 +11,7 @@ import {
   type ArtistRow,
   type CatalogueRepository,
   type CatalogueWriter,
+  type LibrarySongRow,
   type NewAlbum,
   type NewRadio,
   type LibraryFile,
@@ -18,7 +19,9 @@ import {
   type RadioRow,
   type SongRow,
   type SongUpdate,
+  type StationFilter,
 } from './repository.js';
+import { filterArtistKeys, filterSongs, readStationFilter } from './station-filter.js';
 import { ARTIST_SEARCH, SONG_SEARCH, prefixRows, searchQuery, wordsColumn } from './pg-search.js';
 import { foldText } from './text.js';
 import { ignoreFailure, settled } from '../util/ignore-failure.js';
@@ -54,7 +57,15 @@ const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
 const ARTIST_COLUMNS = `
   a.id AS "id", a.name AS "name", a.image AS "image",
   f.id AS "firstSongId", f.title AS "firstSongTitle", f.audio_path AS "firstSongPath"`;
-const RADIO_COLUMNS = 'id AS "id", slug AS "slug", name AS "name", link AS "link", image AS "image"';
+const RADIO_COLUMNS = 'id AS "id", slug AS "slug", name AS "name", link AS "link", image AS "image", kind AS "kind", url AS "url", filter AS "filter"';
+const LIBRARY_SONG_SELECT = `
+  SELECT s.id AS "id", s.title AS "title", a.name AS "artistName", al.title AS "albumTitle", s.genre AS "genre",
+         s.audio_path AS "audioPath", s.duration_ms AS "durationMs", s.codec AS "codec", s.content_hash AS "contentHash"
+  FROM ${SONG_FROM}`;
+
+type StoredRadio = Omit<RadioRow, 'filter'> & { filter: string | null };
+
+const radioRow = (row: StoredRadio): RadioRow => ({ ...row, kind: row.kind === 'internet' ? 'internet' : 'library', filter: readStationFilter(row.filter) });
 
 type Run = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<R[]>;
 
@@ -182,12 +193,12 @@ class PgWriter implements CatalogueWriter {
 
   async addRadio(radio: NewRadio): Promise<number> {
     const [row] = await this.run<{ id: number }>(
-      `INSERT INTO radios (slug, name, link, image, position)
-       VALUES ($1, $2, $3, $4, (SELECT COALESCE(MAX(position), -1) + 1 FROM radios)) RETURNING id`,
-      [radio.slug, radio.name, radio.link, radio.image],
+      `INSERT INTO radios (slug, name, link, image, position, kind, url, filter)
+       VALUES ($1, $2, $3, $4, (SELECT COALESCE(MAX(position), -1) + 1 FROM radios), $5, $6, $7) RETURNING id`,
+      [radio.slug, radio.name, radio.link, radio.image, radio.kind ?? 'library', radio.url ?? null, radio.filter ? JSON.stringify(radio.filter) : null],
     );
     const id = row!.id;
-    if (radio.songIds.length > 0) {
+    if (radio.songIds !== undefined && radio.songIds.length > 0) {
       await this.run(
         'INSERT INTO radio_songs (radio_id, position, song_id) SELECT $1, n - 1, song_id FROM unnest($2::integer[]) WITH ORDINALITY AS t (song_id, n)',
         [id, radio.songIds],
@@ -195,6 +206,20 @@ class PgWriter implements CatalogueWriter {
     }
     await this.changed();
     return id;
+  }
+
+  async removeRadio(link: string): Promise<boolean> {
+    // One statement: the list goes with its radio, or nothing goes.
+    const [row] = await this.run<{ n: number }>(
+      `WITH radio AS (SELECT id FROM radios WHERE link = $1),
+       songs AS (DELETE FROM radio_songs WHERE radio_id IN (SELECT id FROM radio)),
+       gone AS (DELETE FROM radios WHERE id IN (SELECT id FROM radio) RETURNING id)
+       SELECT count(*) AS n FROM gone`,
+      [link],
+    );
+    if (row!.n === 0) return false;
+    await this.changed();
+    return true;
   }
 
   // The library's files and the songs they give. Each is one step of a transaction that the
@@ -553,15 +578,24 @@ export class PgCatalogue extends PgWriter implements CatalogueRepository {
   }
 
   async radios(): Promise<RadioRow[]> {
-    return this.run<RadioRow>(`SELECT ${RADIO_COLUMNS} FROM radios ORDER BY position, id`);
+    return (await this.run<StoredRadio>(`SELECT ${RADIO_COLUMNS} FROM radios ORDER BY position, id`)).map(radioRow);
   }
 
   async radioByLink(link: string): Promise<RadioRow | undefined> {
-    return (await this.run<RadioRow>(`SELECT ${RADIO_COLUMNS} FROM radios WHERE link = $1`, [link]))[0];
+    return (await this.run<StoredRadio>(`SELECT ${RADIO_COLUMNS} FROM radios WHERE link = $1`, [link])).map(radioRow)[0];
   }
 
   async radioBySlug(slug: string): Promise<RadioRow | undefined> {
-    return (await this.run<RadioRow>(`SELECT ${RADIO_COLUMNS} FROM radios WHERE slug = $1`, [slug]))[0];
+    return (await this.run<StoredRadio>(`SELECT ${RADIO_COLUMNS} FROM radios WHERE slug = $1`, [slug])).map(radioRow)[0];
+  }
+
+  async librarySongs(filter: StationFilter): Promise<LibrarySongRow[]> {
+    const artists = filterArtistKeys(filter);
+    const rows =
+      artists === undefined
+        ? await this.run<LibrarySongRow>(`${LIBRARY_SONG_SELECT} ORDER BY s.id`)
+        : await this.run<LibrarySongRow>(`${LIBRARY_SONG_SELECT} WHERE a.name_key = ANY($1::text[]) ORDER BY s.id`, [artists]);
+    return filterSongs(rows, filter);
   }
 
   async radioSongs(radioId: number): Promise<SongRow[]> {

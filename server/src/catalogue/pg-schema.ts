@@ -1,6 +1,33 @@
 import type pg from 'pg';
 import { settled } from '../util/ignore-failure.js';
 
+// Songs read from library folders: their tags beyond the title, and the files they come from.
+// Written so that a column another step also adds (genre) is made once.
+const LIBRARY_STEP = `
+  ALTER TABLE songs ADD COLUMN IF NOT EXISTS disc_no integer;
+  ALTER TABLE songs ADD COLUMN IF NOT EXISTS year integer;
+  ALTER TABLE songs ADD COLUMN IF NOT EXISTS genre text;
+  ALTER TABLE songs ADD COLUMN IF NOT EXISTS codec text;
+  ALTER TABLE songs ADD COLUMN IF NOT EXISTS bitrate integer;
+  DROP INDEX IF EXISTS songs_album;
+  CREATE INDEX IF NOT EXISTS songs_album_order ON songs (album_id, disc_no NULLS FIRST, track_no NULLS FIRST, id);
+
+  CREATE TABLE IF NOT EXISTS library_files (
+    path text COLLATE "C" PRIMARY KEY,
+    size bigint NOT NULL,
+    mtime_us bigint NOT NULL,
+    content_hash text,
+    song_id integer REFERENCES songs (id) ON DELETE SET NULL,
+    picture text,
+    problem text
+  );
+  CREATE INDEX IF NOT EXISTS library_files_song ON library_files (song_id);
+
+  CREATE TABLE IF NOT EXISTS library_folders (
+    path text PRIMARY KEY
+  );
+`;
+
 /**
  * The schema, one step per version; a step is never changed once released, a new one is added.
  * Keys and words are folded by the server (see text.ts) and compared in code-point order
@@ -107,32 +134,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX recent_plays_at ON recent_plays (played_at);
   `,
-  // Songs read from library folders: their tags beyond the title, and the files they come from.
-  // Written so that a column another step also adds (genre) is made once.
+  LIBRARY_STEP,
+  // Genre tags; stations relayed from the internet, and stations that follow the library. A
+  // database whose second step was this one without the library's (made by a build that had the
+  // stations first) gets the library's here; every statement is made once.
   `
-  ALTER TABLE songs ADD COLUMN IF NOT EXISTS disc_no integer;
-  ALTER TABLE songs ADD COLUMN IF NOT EXISTS year integer;
   ALTER TABLE songs ADD COLUMN IF NOT EXISTS genre text;
-  ALTER TABLE songs ADD COLUMN IF NOT EXISTS codec text;
-  ALTER TABLE songs ADD COLUMN IF NOT EXISTS bitrate integer;
-  DROP INDEX IF EXISTS songs_album;
-  CREATE INDEX IF NOT EXISTS songs_album_order ON songs (album_id, disc_no NULLS FIRST, track_no NULLS FIRST, id);
-
-  CREATE TABLE IF NOT EXISTS library_files (
-    path text COLLATE "C" PRIMARY KEY,
-    size bigint NOT NULL,
-    mtime_us bigint NOT NULL,
-    content_hash text,
-    song_id integer REFERENCES songs (id) ON DELETE SET NULL,
-    picture text,
-    problem text
-  );
-  CREATE INDEX IF NOT EXISTS library_files_song ON library_files (song_id);
-
-  CREATE TABLE IF NOT EXISTS library_folders (
-    path text PRIMARY KEY
-  );
-  `,
+  ALTER TABLE radios ADD COLUMN IF NOT EXISTS kind text NOT NULL DEFAULT 'library';
+  ALTER TABLE radios ADD COLUMN IF NOT EXISTS url text;
+  ALTER TABLE radios ADD COLUMN IF NOT EXISTS filter text;
+  ${LIBRARY_STEP}`,
 ];
 
 /** Every server takes this lock to migrate, so that servers starting together migrate once. */

@@ -40,12 +40,45 @@ export interface ArtistRow {
   firstSongPath: string | null;
 }
 
+/** A station made from the library loops its own songs; an internet station is relayed from `url`. */
+export type RadioKind = 'library' | 'internet';
+
+/**
+ * Which songs of the library a station plays: for each field given, a song matches one of its
+ * values (case and accents aside); songs must match every field given. `query` values match when
+ * each of their words starts a word of the song's title, artist or album.
+ */
+export interface StationFilter {
+  artist?: string[];
+  album?: string[];
+  genre?: string[];
+  query?: string[];
+}
+
 export interface RadioRow {
   id: number;
   slug: string;
   name: string;
   link: string;
   image: string | null;
+  kind: RadioKind;
+  /** The stream or playlist address of an internet station. */
+  url: string | null;
+  /** The songs of a library station, when it follows the library rather than a fixed list. */
+  filter: StationFilter | null;
+}
+
+/** A song as a station made from the library needs it. */
+export interface LibrarySongRow {
+  id: number;
+  title: string;
+  artistName: string;
+  albumTitle: string | null;
+  genre: string | null;
+  audioPath: string;
+  durationMs: number | null;
+  codec: string | null;
+  contentHash: string | null;
 }
 
 export interface NewSong {
@@ -60,6 +93,7 @@ export interface NewSong {
   addedAt?: number;
   discNo?: number | null;
   year?: number | null;
+  /** The file's genre tag (several joined by "; "). */
   genre?: string | null;
   codec?: string | null;
   bitrate?: number | null;
@@ -101,7 +135,11 @@ export interface NewRadio {
   name: string;
   link: string;
   image: string | null;
-  songIds: readonly number[];
+  /** A fixed list of songs in broadcast order (library stations without a filter). */
+  songIds?: readonly number[];
+  kind?: RadioKind;
+  url?: string | null;
+  filter?: StationFilter | null;
 }
 
 export interface NewAlbum {
@@ -126,6 +164,8 @@ export interface CatalogueWriter {
   ensureAlbum(artistId: number, title: string, options?: NewAlbum): Promise<number>;
   addSong(song: NewSong): Promise<number>;
   addRadio(radio: NewRadio): Promise<number>;
+  /** Removes the radio of that link, with its song list; false when there is none. */
+  removeRadio(link: string): Promise<boolean>;
 
   /** The ids of the songs with this content, oldest first. */
   songIdsByHash(hash: string): Promise<number[]>;
@@ -211,6 +251,8 @@ export interface CatalogueRepository extends CatalogueWriter {
   radioBySlug(slug: string): Promise<RadioRow | undefined>;
   /** The audio files a radio loops, in broadcast order. */
   radioSongs(radioId: number): Promise<SongRow[]>;
+  /** The songs a station made from the library plays, by id. */
+  librarySongs(filter: StationFilter): Promise<LibrarySongRow[]>;
   countSongs(): Promise<number>;
 
   /**

@@ -11,6 +11,7 @@ import {
   type CatalogueRepository,
   type CatalogueWriter,
   type HitIndex,
+  type LibrarySongRow,
   type NewAlbum,
   type NewRadio,
   type LibraryFile,
@@ -18,7 +19,9 @@ import {
   type RadioRow,
   type SongRow,
   type SongUpdate,
+  type StationFilter,
 } from './repository.js';
+import { filterArtistKeys, filterSongs, readStationFilter } from './station-filter.js';
 import { migrate } from './sqlite-schema.js';
 import type { Worker } from 'node:worker_threads';
 import { CHECKPOINT_DEFAULTS, WRITERS_EMPTY_PAST, logBytes, restartLog, type CheckpointSettings } from './sqlite-checkpoint.js';
@@ -56,6 +59,19 @@ const FIRST_SONG_JOIN = `LEFT JOIN songs f ON f.id = (
 const ARTIST_COLUMNS = `
   a.id AS id, a.name AS name, a.image AS image,
   f.id AS firstSongId, f.title AS firstSongTitle, f.audio_path AS firstSongPath`;
+const RADIO_SELECT = 'SELECT id, slug, name, link, image, kind, url, filter FROM radios';
+const LIBRARY_SONG_SELECT = `
+  SELECT s.id AS id, s.title AS title, a.name AS artistName, al.title AS albumTitle, s.genre AS genre,
+         s.audio_path AS audioPath, s.duration_ms AS durationMs, s.codec AS codec, s.content_hash AS contentHash
+  FROM ${SONG_FROM}`;
+
+type StoredRadio = Omit<RadioRow, 'filter'> & { filter: string | null };
+
+function radioRow(row: StoredRadio): RadioRow;
+function radioRow(row: StoredRadio | undefined): RadioRow | undefined;
+function radioRow(row: StoredRadio | undefined): RadioRow | undefined {
+  return row === undefined ? undefined : { ...row, kind: row.kind === 'internet' ? 'internet' : 'library', filter: readStationFilter(row.filter) };
+}
 
 /**
  * The catalogue in one SQLite file. Every statement is prepared once with bound parameters;
@@ -321,15 +337,25 @@ export class SqliteCatalogue implements CatalogueRepository, HitIndex {
   }
 
   async radios(): Promise<RadioRow[]> {
-    return this.statement('SELECT id, slug, name, link, image FROM radios ORDER BY position, id').all() as RadioRow[];
+    return (this.statement(`${RADIO_SELECT} ORDER BY position, id`).all() as StoredRadio[]).map((row) => radioRow(row));
   }
 
   async radioByLink(link: string): Promise<RadioRow | undefined> {
-    return this.statement('SELECT id, slug, name, link, image FROM radios WHERE link = ?').get(link) as RadioRow | undefined;
+    return radioRow(this.statement(`${RADIO_SELECT} WHERE link = ?`).get(link) as StoredRadio | undefined);
   }
 
   async radioBySlug(slug: string): Promise<RadioRow | undefined> {
-    return this.statement('SELECT id, slug, name, link, image FROM radios WHERE slug = ?').get(slug) as RadioRow | undefined;
+    return radioRow(this.statement(`${RADIO_SELECT} WHERE slug = ?`).get(slug) as StoredRadio | undefined);
+  }
+
+  async librarySongs(filter: StationFilter): Promise<LibrarySongRow[]> {
+    const artists = filterArtistKeys(filter);
+    const rows = (
+      artists === undefined
+        ? this.statement(`${LIBRARY_SONG_SELECT} ORDER BY s.id`).all()
+        : this.statement(`${LIBRARY_SONG_SELECT} WHERE a.name_key IN (SELECT value FROM json_each(?)) ORDER BY s.id`).all(JSON.stringify(artists))
+    ) as LibrarySongRow[];
+    return filterSongs(rows, filter);
   }
 
   /** The audio files a radio loops, in broadcast order. */
@@ -472,19 +498,33 @@ export class SqliteCatalogue implements CatalogueRepository, HitIndex {
     return this.db.transaction(() => {
       const position = (this.statement('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM radios').get() as { p: number }).p;
       const id = Number(
-        this.statement('INSERT INTO radios (slug, name, link, image, position) VALUES (?, ?, ?, ?, ?)').run(
+        this.statement('INSERT INTO radios (slug, name, link, image, position, kind, url, filter) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
           radio.slug,
           radio.name,
           radio.link,
           radio.image,
           position,
+          radio.kind ?? 'library',
+          radio.url ?? null,
+          radio.filter ? JSON.stringify(radio.filter) : null,
         ).lastInsertRowid,
       );
-      radio.songIds.forEach((songId, index) => {
+      (radio.songIds ?? []).forEach((songId, index) => {
         this.statement('INSERT INTO radio_songs (radio_id, position, song_id) VALUES (?, ?, ?)').run(id, index, songId);
       });
       this.changed();
       return id;
+    })();
+  }
+
+  async removeRadio(link: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const id = this.statement('SELECT id FROM radios WHERE link = ?').pluck().get(link) as number | undefined;
+      if (id === undefined) return false;
+      this.statement('DELETE FROM radio_songs WHERE radio_id = ?').run(id);
+      this.statement('DELETE FROM radios WHERE id = ?').run(id);
+      this.changed();
+      return true;
     })();
   }
 

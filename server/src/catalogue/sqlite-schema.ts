@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { migrateSearch } from './sqlite-search.js';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const TOKENIZER = "tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'";
 
@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS songs (
   duration_ms INTEGER,
   audio_path TEXT NOT NULL UNIQUE,
   content_hash TEXT,
+  genre TEXT,
   plays INTEGER NOT NULL DEFAULT 0,
   added_at INTEGER NOT NULL
 );
@@ -79,7 +80,10 @@ CREATE TABLE IF NOT EXISTS radios (
   name TEXT NOT NULL,
   link TEXT NOT NULL UNIQUE,
   image TEXT,
-  position INTEGER NOT NULL
+  position INTEGER NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'library',
+  url TEXT,
+  filter TEXT
 );
 
 CREATE TABLE IF NOT EXISTS radio_songs (
@@ -117,18 +121,23 @@ CREATE TABLE IF NOT EXISTS library_folders (
 );
 `;
 
-/** Columns added to songs after the first version, made when missing (a column is never added twice). */
-const SONG_COLUMNS: readonly [string, string][] = [
-  ['disc_no', 'INTEGER'],
-  ['year', 'INTEGER'],
-  ['genre', 'TEXT'],
-  ['codec', 'TEXT'],
-  ['bitrate', 'INTEGER'],
+/** Columns added after the first version, made when missing (a column is never added twice). */
+const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, definition: string]> = [
+  ['songs', 'disc_no', 'INTEGER'],
+  ['songs', 'year', 'INTEGER'],
+  ['songs', 'genre', 'TEXT'],
+  ['songs', 'codec', 'TEXT'],
+  ['songs', 'bitrate', 'INTEGER'],
+  ['radios', 'kind', "TEXT NOT NULL DEFAULT 'library'"],
+  ['radios', 'url', 'TEXT'],
+  ['radios', 'filter', 'TEXT'],
 ];
 
-function addSongColumns(db: Database): void {
-  const present = new Set((db.prepare('PRAGMA table_info(songs)').all() as { name: string }[]).map((column) => column.name));
-  for (const [name, type] of SONG_COLUMNS) if (!present.has(name)) db.exec(`ALTER TABLE songs ADD COLUMN ${name} ${type}`);
+function addMissingColumns(db: Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all() as string[];
+    if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
   db.exec('DROP INDEX IF EXISTS songs_album');
   db.exec('CREATE INDEX IF NOT EXISTS songs_album_order ON songs (album_id, disc_no, track_no, id)');
 }
@@ -143,7 +152,7 @@ export function migrate(db: Database): void {
   db.pragma('busy_timeout = 5000');
   db.transaction(() => {
     db.exec(SCHEMA);
-    addSongColumns(db);
+    addMissingColumns(db);
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
       'schema_version',
       String(SCHEMA_VERSION),

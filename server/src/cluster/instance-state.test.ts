@@ -77,6 +77,28 @@ describe('the state an instance shares between its HTTP workers', () => {
     state.close();
   });
 
+  it('caps a client’s connections over every worker and gives back those of a worker that died', async () => {
+    const { state, worker } = instance();
+    const [one, two] = [worker(1), worker(2)];
+    expect(await one.connections.claim('203.0.113.9', 2)).toBe(true);
+    expect(await two.connections.claim('203.0.113.9', 2)).toBe(true);
+    expect(await one.connections.claim('203.0.113.9', 2)).toBe(false);
+    expect(await two.connections.claim('198.51.100.1', 2)).toBe(true);
+
+    two.connections.release('203.0.113.9');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await one.connections.claim('203.0.113.9', 2)).toBe(true);
+
+    state.workerGone(1);
+    expect(state.connections.clients).toBe(1);
+    // A close the primary no longer counts for that worker changes nothing.
+    one.connections.release('203.0.113.9');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await two.connections.claim('203.0.113.9', 1)).toBe(true);
+    expect(await two.connections.claim('203.0.113.9', 1)).toBe(false);
+    state.close();
+  });
+
   it.each([
     [8, 'one by one', 1],
     [8, 'in turn', 2],
@@ -118,8 +140,11 @@ describe('the state an instance shares between its HTTP workers', () => {
     const link = new WorkerLink({ send: () => undefined, on: () => undefined });
     const waiting = count(link, '203.0.113.9');
     const claim = link.slots.claim('203.0.113.9', false);
+    const connection = link.connections.claim('203.0.113.9', 64);
     link.close();
     await expect(waiting).rejects.toThrow('primary');
     await expect(claim).resolves.toBe(false);
+    await expect(connection).resolves.toBe(false);
+    expect(link.connections.claim('203.0.113.9', 64)).toBe(false);
   });
 });

@@ -1,15 +1,48 @@
 import { LocalListenerSlots } from '../radio/listener-slots.js';
+import { LocalConnectionSlots } from '../web/connection-cap.js';
 import type { ToPrimary, ToWorker } from './messages.js';
 import { RateWindows } from './rate-windows.js';
 
+/** What each worker holds of something counted per client: given back all at once when it dies. */
+class Holdings {
+  private readonly byWorker = new Map<number, Map<string, number>>();
+
+  add(worker: number, client: string): void {
+    const mine = this.byWorker.get(worker) ?? new Map<string, number>();
+    mine.set(client, (mine.get(client) ?? 0) + 1);
+    this.byWorker.set(worker, mine);
+  }
+
+  /** False when the worker holds none for this client (a release the primary did not count). */
+  remove(worker: number, client: string): boolean {
+    const mine = this.byWorker.get(worker);
+    const count = mine?.get(client);
+    if (mine === undefined || count === undefined) return false;
+    if (count > 1) mine.set(client, count - 1);
+    else mine.delete(client);
+    return true;
+  }
+
+  /** Forgets a worker, calling `release` once for each of its holdings. */
+  drop(worker: number, release: (client: string) => void): void {
+    const mine = this.byWorker.get(worker);
+    this.byWorker.delete(worker);
+    if (mine === undefined) return;
+    for (const [client, count] of mine) for (let i = 0; i < count; i++) release(client);
+  }
+}
+
 /**
  * What is per client or per instance, kept once by the primary for all its HTTP workers: the
- * rate-limit windows and the radio places. A worker's places go back when it dies.
+ * rate-limit windows, the radio places and the open connections. A worker's places and
+ * connections go back when it dies.
  */
 export class InstanceState {
   readonly rates = new RateWindows();
   readonly slots: LocalListenerSlots;
-  private readonly held = new Map<number, Map<string, number>>();
+  readonly connections = new LocalConnectionSlots();
+  private readonly listenersHeld = new Holdings();
+  private readonly connectionsHeld = new Holdings();
   private longestWindow = 0;
   private readonly pruner: NodeJS.Timeout;
 
@@ -38,32 +71,29 @@ export class InstanceState {
       }
       case 'claim': {
         const ok = this.slots.claim(message.client, message.loopback);
-        if (ok) {
-          const mine = this.held.get(worker) ?? new Map<string, number>();
-          mine.set(message.client, (mine.get(message.client) ?? 0) + 1);
-          this.held.set(worker, mine);
-        }
+        if (ok) this.listenersHeld.add(worker, message.client);
         reply({ tarvelo: 'claim', id: message.id, ok });
         return;
       }
-      case 'release': {
-        const mine = this.held.get(worker);
-        const count = mine?.get(message.client);
-        if (mine === undefined || count === undefined) return;
-        if (count > 1) mine.set(message.client, count - 1);
-        else mine.delete(message.client);
-        this.slots.release(message.client);
+      case 'connect': {
+        const ok = this.connections.claim(message.client, message.max);
+        if (ok) this.connectionsHeld.add(worker, message.client);
+        reply({ tarvelo: 'connect', id: message.id, ok });
         return;
       }
+      case 'disconnect':
+        if (this.connectionsHeld.remove(worker, message.client)) this.connections.release(message.client);
+        return;
+      case 'release':
+        if (this.listenersHeld.remove(worker, message.client)) this.slots.release(message.client);
+        return;
     }
   }
 
-  /** A worker has gone: its listeners went with it. */
+  /** A worker has gone: its listeners and connections went with it. */
   workerGone(worker: number): void {
-    const mine = this.held.get(worker);
-    this.held.delete(worker);
-    if (mine === undefined) return;
-    for (const [client, count] of mine) for (let i = 0; i < count; i++) this.slots.release(client);
+    this.listenersHeld.drop(worker, (client) => this.slots.release(client));
+    this.connectionsHeld.drop(worker, (client) => this.connections.release(client));
   }
 
   close(): void {

@@ -1,3 +1,5 @@
+import type { RelayToPrimary, RelayToWorker } from '../radio/relay-link.js';
+
 /** What travels between the primary of an instance and its HTTP worker processes. */
 
 /** What a worker needs that the primary made once: the shared text, the addresses, TLS. */
@@ -24,11 +26,20 @@ export type ToPrimary =
   | { tarvelo: 'rate'; asks: RateAsk[] }
   | { tarvelo: 'claim'; id: number; client: string; loopback: boolean }
   | { tarvelo: 'release'; client: string }
+  /** A connection of `client` arrived, which may be let in while it holds fewer than `max`; then one closed. */
+  | { tarvelo: 'connect'; id: number; client: string; max: number }
+  | { tarvelo: 'disconnect'; client: string }
   /** The worker cannot start, and says why in one line that the primary prints (once while the instance starts). */
-  | { tarvelo: 'failed'; line: string };
+  | { tarvelo: 'failed'; line: string }
+  | RelayToPrimary;
 
 export type ToWorker =
-  { tarvelo: 'init'; init: WorkerInit } | { tarvelo: 'rate'; answers: RateAnswer[] } | { tarvelo: 'claim'; id: number; ok: boolean } | { tarvelo: 'stop' };
+  | { tarvelo: 'init'; init: WorkerInit }
+  | { tarvelo: 'rate'; answers: RateAnswer[] }
+  | { tarvelo: 'claim'; id: number; ok: boolean }
+  | { tarvelo: 'connect'; id: number; ok: boolean }
+  | { tarvelo: 'stop' }
+  | RelayToWorker;
 
 export function isMessage<T extends { tarvelo: string }>(message: unknown): message is T {
   return typeof message === 'object' && message !== null && typeof (message as { tarvelo?: unknown }).tarvelo === 'string';

@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { LocalRelays, type RelayOptions } from '../radio/relay.js';
+import { RelayHost, isRelayToPrimary, type RelayToWorker } from '../radio/relay-link.js';
 import { InstanceState } from './instance-state.js';
 import { isMessage, type ToPrimary, type ToWorker, type WorkerInit } from './messages.js';
 
@@ -7,6 +9,8 @@ export interface WorkersOptions {
   count: number;
   init: WorkerInit;
   radio: { maxListeners: number; maxListenersPerClient: number };
+  /** For the instance's upstream connections to internet stations, which the primary holds. */
+  relay?: Partial<RelayOptions>;
   /** Called once every worker listens. */
   onListening: (address: AddressInfo | { port: number }) => void;
   /** Called when a worker fails before the instance is up (a port in use…): the instance stops. */
@@ -16,6 +20,7 @@ export interface WorkersOptions {
 
 export interface Workers {
   state: InstanceState;
+  relays: LocalRelays;
   /** Stops every worker (each finishes what it serves) and resolves when all have exited. */
   stop: (graceMs?: number) => Promise<void>;
 }
@@ -28,6 +33,11 @@ export interface Workers {
 export function startWorkers(options: WorkersOptions): Workers {
   const log = options.log ?? ((line: string) => console.error(line));
   const state = new InstanceState(options.radio);
+  const relays = new LocalRelays(options.relay);
+  const toAll = (message: RelayToWorker) => {
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send(message);
+  };
+  const relayHost = new RelayHost(relays, toAll);
   const listening = new Set<number>();
   let up = false;
   let stopping = false;
@@ -42,12 +52,15 @@ export function startWorkers(options: WorkersOptions): Workers {
     worker.on('message', (message: unknown) => {
       if (!isMessage<ToPrimary>(message)) return;
       // A worker that comes up while the instance stops is told to stop rather than to start.
-      if (message.tarvelo === 'ready') reply(stopping ? { tarvelo: 'stop' } : { tarvelo: 'init', init: options.init });
-      else if (message.tarvelo === 'failed') {
+      if (message.tarvelo === 'ready') {
+        reply(stopping ? { tarvelo: 'stop' } : { tarvelo: 'init', init: options.init });
+        if (!stopping) reply(relayHost.snapshot());
+      } else if (message.tarvelo === 'failed') {
         // Workers failing alike at start (a port in use) would each say the same line.
         if (up || !failureSaid) log(message.line);
         failureSaid = true;
-      } else state.handle(worker.id, message, reply);
+      } else if (isRelayToPrimary(message)) relayHost.handle(worker.id, message, reply);
+      else state.handle(worker.id, message, reply);
     });
     worker.once('listening', (address: AddressInfo) => {
       listening.add(worker.id);
@@ -59,6 +72,7 @@ export function startWorkers(options: WorkersOptions): Workers {
     worker.once('exit', (code, signal) => {
       listening.delete(worker.id);
       state.workerGone(worker.id);
+      relayHost.workerGone(worker.id);
       if (stopping) return;
       if (!up) {
         stopping = true;
@@ -104,7 +118,8 @@ export function startWorkers(options: WorkersOptions): Workers {
       ),
     );
     state.close();
+    relayHost.close();
   };
 
-  return { state, stop };
+  return { state, relays, stop };
 }

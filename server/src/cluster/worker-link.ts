@@ -1,4 +1,5 @@
 import type { ListenerSlots } from '../radio/listener-slots.js';
+import type { ConnectionSlots } from '../web/connection-cap.js';
 import type { RateCounterStore } from '../web/rate-limit.js';
 import { isMessage, type RateAsk, type ToPrimary, type ToWorker } from './messages.js';
 
@@ -88,7 +89,7 @@ export class WorkerLink {
         }
         waiting.callback?.(null, { current, ttl });
       }
-    } else if (message.tarvelo === 'claim') {
+    } else if (message.tarvelo === 'claim' || message.tarvelo === 'connect') {
       const resolve = this.claims.get(message.id);
       this.claims.delete(message.id);
       resolve?.(message.ok);
@@ -185,6 +186,23 @@ export class WorkerLink {
       });
     },
     release: (client) => this.send({ tarvelo: 'release', client }),
+  };
+
+  /**
+   * Open connections per client, counted by the primary for the whole instance: the primary hands
+   * a client's connections out in turn, so each process alone would let in its cap times theirs.
+   * A connection waits for the answer (one round trip between processes) before it is read.
+   */
+  readonly connections: ConnectionSlots = {
+    claim: (client, max) => {
+      if (this.closed) return false;
+      const id = this.nextId++;
+      return new Promise<boolean>((resolve) => {
+        this.claims.set(id, resolve);
+        this.send({ tarvelo: 'connect', id, client, max });
+      });
+    },
+    release: (client) => this.send({ tarvelo: 'disconnect', client }),
   };
 
   /** Fails what is still waiting: without its primary the worker cannot tell. */

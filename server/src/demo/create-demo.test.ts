@@ -3,9 +3,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteCatalogue } from '../catalogue/sqlite-repository.js';
 import { indexMp3Frames } from '../radio/mp3-frames.js';
+import { stationTracks } from '../radio/station-tracks.js';
 import { makeTestApp, readStrictly, signedQuery, tempDir } from '../testing/fixtures.js';
 import { DEMO_META_KEY, ensureDemoCatalogue } from './create-demo.js';
-import { FULL_DEMO, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
+import { FULL_DEMO, GENRE_OF_MOOD, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
 import { SongRenderer, renderSong, synthesize } from './music.js';
 
 const songCount = (plan: DemoPlan) => plan.artists.flatMap((a) => a.albums.flatMap((album) => album.songs)).length;
@@ -33,9 +34,9 @@ describe('the demo plans', () => {
     expect(SMALL_DEMO.seconds).toEqual([4, 6]);
   });
 
-  it.each([FULL_DEMO, SMALL_DEMO])('name only songs of the plan in their radios', (plan) => {
-    const songs = new Set(plan.artists.flatMap((a) => a.albums.flatMap((album) => album.songs.map((title) => `${a.name}/${title}`))));
-    for (const radio of plan.radios) for (const [artist, title] of radio.songs) expect(songs.has(`${artist}/${title}`)).toBe(true);
+  it.each([FULL_DEMO, SMALL_DEMO])('give each radio a genre that artists of the plan play', (plan) => {
+    const genres = new Set(plan.artists.map((artist) => GENRE_OF_MOOD[artist.mood]));
+    for (const radio of plan.radios) expect(genres.has(radio.genre)).toBe(true);
   });
 });
 
@@ -85,7 +86,13 @@ describe('ensureDemoCatalogue', () => {
     const lea = readStrictly((await app.inject({ url: `/api/indexXMLBase94666.php/${q}&C=${encodeURIComponent('Léa Marchand')}` })).body).songs;
     expect(lea).toHaveLength(25);
     const radios = readStrictly((await app.inject({ url: `/api/Radios9481.php/${q}` })).body).songs;
-    expect(radios).toEqual([expect.objectContaining({ LIEN: 'Lumière FM' })]);
+    expect(radios).toEqual([expect.objectContaining({ LIEN: 'Lumière FM', ARTIST: 'Radio Lumière' })]);
+    // The radio is a station of the library's Folk songs: Léa Marchand's, shuffled.
+    const lumiere = (await repository.radioByLink('Lumière FM'))!;
+    expect(lumiere).toMatchObject({ slug: 'lumiere', kind: 'library', filter: { genre: ['Folk'] } });
+    const looped = await stationTracks(repository, lumiere);
+    expect(looped.map((track) => track.title).sort()).toEqual(lea.map((song) => song.TITLE!.split('_6-').join('& ')).sort());
+    expect(looped.map((track) => track.title)).not.toEqual(lea.map((song) => song.TITLE));
 
     // Every song is a playable MP3 of 4 to 6 seconds, and every picture is served.
     for (const song of lea) {

@@ -4,7 +4,8 @@ import type { CatalogueRepository } from '../catalogue/repository.js';
 import type { DemoMode } from '../util/config.js';
 import { writeDemoHouseAds } from '../ads/house-ads.js';
 import { makeArtwork } from '../media/artwork.js';
-import { FULL_DEMO, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
+import { planStation, plannedRow, writeStation, type AddedStation } from '../radio/station-commands.js';
+import { FULL_DEMO, GENRE_OF_MOOD, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
 import { seededRandom, type SongRecipe } from './music.js';
 import { renderSongs, type RenderJob } from './render-pool.js';
 
@@ -25,6 +26,7 @@ interface PlannedSong {
   /** Relative to the media root. */
   audioPath: string;
   plays: number;
+  genre: string;
 }
 
 function planSongs(plan: DemoPlan): PlannedSong[] {
@@ -43,6 +45,7 @@ function planSongs(plan: DemoPlan): PlannedSong[] {
           trackNo: track + 1,
           recipe: { seed: seed++, seconds: Math.round(shortest + random() * (longest - shortest)), mood: artist.mood },
           audioPath: `audio/demo/${artistIndex + 1}-${albumIndex + 1}-${track + 1}.mp3`,
+          genre: GENRE_OF_MOOD[artist.mood],
           // A few plays already counted, so that the top lists are not empty on the first day.
           plays: Math.floor(random() ** 2 * 120),
         });
@@ -104,18 +107,19 @@ async function makeDemoCatalogue(
     writeFileSync(path.join(mediaRoot, file), makeArtwork('album', song.album.index + 1, song.album.title));
     albumImages.set(song.album.index, file);
   }
-  const radioImages = plan.radios.map((radio, index) => {
-    const file = `art/demo/radio-${radio.slug}.png`;
-    writeFileSync(path.join(mediaRoot, file), makeArtwork('radio', index + 11, radio.link));
-    return file;
-  });
+  // The radios are stations made from the library by genre, as `radio:add --genre` makes them.
+  const stations: AddedStation[] = [];
+  for (const radio of plan.radios) {
+    stations.push(
+      await planStation({ name: radio.link, title: radio.name, slug: radio.slug, filter: { genre: [radio.genre] } }, stations.map(plannedRow), { mediaRoot }),
+    );
+  }
   writeDemoHouseAds(mediaRoot, plan.radios);
   await rendering;
 
   await repository.transaction(async (tx) => {
     const artistIds: number[] = [];
     for (const [index, artist] of plan.artists.entries()) artistIds.push(await tx.ensureArtist(artist.name, artistImages[index] ?? null));
-    const songIds = new Map<string, number>();
     for (const song of songs) {
       const artistId = artistIds[song.artistIndex]!;
       const albumId = await tx.ensureAlbum(artistId, song.album.title, {
@@ -124,7 +128,7 @@ async function makeDemoCatalogue(
         // Albums come out in order of their year: the newest is the latest album.
         addedAt: Date.UTC(song.album.year, 0, 1) + song.album.index * 60_000,
       });
-      const id = await tx.addSong({
+      await tx.addSong({
         artistId,
         albumId,
         title: song.title,
@@ -132,22 +136,10 @@ async function makeDemoCatalogue(
         durationMs: song.recipe.seconds * 1000,
         audioPath: song.audioPath,
         plays: song.plays,
-      });
-      songIds.set(`${plan.artists[song.artistIndex]!.name}\u0000${song.title}`, id);
-    }
-    for (const [index, radio] of plan.radios.entries()) {
-      await tx.addRadio({
-        slug: radio.slug,
-        link: radio.link,
-        name: radio.name,
-        image: radioImages[index] ?? null,
-        songIds: radio.songs.map(([artist, title]) => {
-          const id = songIds.get(`${artist}\u0000${title}`);
-          if (id === undefined) throw new Error(`The radio ${radio.link} names a song that is not in the demo: ${title}`);
-          return id;
-        }),
+        genre: song.genre,
       });
     }
+    for (const station of stations) await writeStation(tx, station, mediaRoot);
     await tx.setMeta(DEMO_META_KEY, mode);
   });
   return { created: true, songs: songs.length, milliseconds: performance.now() - started };

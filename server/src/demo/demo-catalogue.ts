@@ -17,9 +17,12 @@ export interface DemoRadio {
   /** The radio's key, which the app shows as its label and sends back. */
   link: string;
   name: string;
-  /** Songs looped by the radio, as [artist name, song title]. */
-  songs: readonly (readonly [string, string])[];
+  /** The genre whose songs the radio loops (made as `radio:add --genre` makes a station). */
+  genre: string;
 }
+
+/** The genre tag of the demo's songs, from their artist's mood. */
+export const GENRE_OF_MOOD: Readonly<Record<Mood, string>> = { calm: 'Folk', dark: 'Ambient', dance: 'Dance', bright: 'Pop' };
 
 export interface DemoPlan {
   artists: readonly DemoArtist[];
@@ -137,34 +140,16 @@ const FULL_ARTISTS: readonly DemoArtist[] = [
   },
 ];
 
-const songsOf = (artist: string, titles: readonly string[]) => titles.map((title) => [artist, title] as const);
-
 export const FULL_DEMO: DemoPlan = {
   artists: FULL_ARTISTS,
   seconds: [20, 40],
   radios: [
-    {
-      slug: 'lumiere',
-      link: 'Lumière FM',
-      name: 'Radio Lumière',
-      songs: [...songsOf(LEA, ['Lisbonne', 'Valse Lente', 'Pluie Fine', 'Nocturne']), ...songsOf(HAKON, ['Ålesund', 'Nordlys', 'Stille Vann'])],
-    },
-    {
-      slug: 'night-drive',
-      link: 'Night Drive',
-      name: 'Night Drive Radio',
-      songs: [...songsOf(CARTOGRAPHERS, ['Northbound', 'Atlas', 'Compass Rose']), ...songsOf(NUIT, ['Minuit Passé', 'Néon', 'Fumée'])],
-    },
-    {
-      slug: 'fiesta-groove',
-      link: 'Fiesta & Groove',
-      name: 'Fiesta & Groove Radio',
-      songs: [
-        ...songsOf(ZOE, ['Sunrise Drive', 'Market Day']),
-        ...songsOf(KAITO, ['Shibuya Crossing', 'Arcade']),
-        ...songsOf(ORQUESTA, ['Cumbia del Río', 'Corazón de Fuego']),
-      ],
-    },
+    // Léa Marchand and the Håkon Lindqvist Trio.
+    { slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', genre: GENRE_OF_MOOD.calm },
+    // The Midnight Cartographers and Nuit Blanche & Café Noir.
+    { slug: 'night-drive', link: 'Night Drive', name: 'Night Drive Radio', genre: GENRE_OF_MOOD.dark },
+    // Zoë Okonkwo, Kaito Mori and the Orquesta del Río Ñandú.
+    { slug: 'fiesta-groove', link: 'Fiesta & Groove', name: 'Fiesta & Groove Radio', genre: GENRE_OF_MOOD.dance },
   ],
 };
 
@@ -180,5 +165,5 @@ export const SMALL_DEMO: DemoPlan = {
     { ...FULL_ARTISTS[2]!, albums: [{ ...FULL_ARTISTS[2]!.albums[0]!, songs: FULL_ARTISTS[2]!.albums[0]!.songs.slice(0, 4) }] },
     { ...FULL_ARTISTS[3]!, albums: [{ ...FULL_ARTISTS[3]!.albums[0]!, songs: FULL_ARTISTS[3]!.albums[0]!.songs.slice(0, 3) }] },
   ],
-  radios: [{ slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', songs: songsOf(LEA, ['Lisbonne', 'Valse Lente', 'Pluie Fine', 'Nocturne']) }],
+  radios: [{ slug: 'lumiere', link: 'Lumière FM', name: 'Radio Lumière', genre: GENRE_OF_MOOD.calm }],
 };

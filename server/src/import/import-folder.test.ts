@@ -36,7 +36,7 @@ function musicFolder() {
   writeFileSync(
     path.join(dir, 'Disc 1', 'track.mp3'),
     Buffer.concat([
-      id3Tag({ TIT2: "Chanson d'Été & Co", TPE1: 'Zoë & Friends', TALB: 'Premier Album', TRCK: '2/9', TDRC: '2024' }, cover),
+      id3Tag({ TIT2: "Chanson d'Été & Co", TPE1: 'Zoë & Friends', TALB: 'Premier Album', TRCK: '2/9', TDRC: '2024', TCON: 'Chanson Française' }, cover),
       renderSong({ seed: 3, seconds: 1, mood: 'bright' }),
     ]),
   );
@@ -78,6 +78,10 @@ describe('importFolder', () => {
     expect(audio.statusCode).toBe(206);
     expect(audio.rawPayload.subarray(0, 3).toString()).toBe('ID3');
     expect((await app.inject({ url: new URL(song!.IMAGE!).pathname })).statusCode).toBe(200);
+    // The genre tag is kept: a station of that genre finds the song, whatever the case and accents.
+    expect((await repository.librarySongs({ genre: ['chanson francaise'] })).map((row) => [row.title, row.genre])).toEqual([
+      ["Chanson d'Été & Co", 'Chanson Française'],
+    ]);
     const { body: hits } = await app.inject({ url: `/api/indexXMLBase94666.php/${signedQuery(2025, 6, 15)}&TitreFind=chanson%20ete` });
     expect(readStrictly(hits).songs).toHaveLength(1);
     await app.close();

@@ -66,6 +66,12 @@ function fromRiff(text: string | undefined): string | undefined {
   return again.includes('\ufffd') ? text : again;
 }
 
+/** A file's genre tags in one text, "; " between them (as the station filters read them). */
+function genres(tags: string[] | undefined, text: (value: string | undefined) => string | undefined): string | undefined {
+  const kept = (tags ?? []).map((tag) => text(tag)).filter((tag): tag is string => tag !== undefined);
+  return kept.length === 0 ? undefined : [...new Set(kept)].join('; ');
+}
+
 const whole = (value: number | null | undefined) => (value !== null && value !== undefined && Number.isFinite(value) && value > 0 ? Math.round(value) : null);
 
 /**
@@ -141,7 +147,8 @@ function fromMetadata(file: string, size: number | undefined, { common, format }
     trackNo: whole(common.track.no),
     discNo: whole(common.disk.no),
     year: whole(common.year),
-    genre: text(common.genre?.[0]) ?? null,
+    // Every genre of the file, so that a station of any one of them finds it.
+    genre: cleanText(genres(common.genre, text)) ?? null,
     durationMs: Math.round(format.duration * 1000),
     codec: codecName(format.codec),
     bitrate: whole(format.bitrate) ?? (size === undefined ? null : whole((size * 8) / format.duration)),

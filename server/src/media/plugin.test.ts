@@ -164,6 +164,7 @@ describe('share pages', () => {
     const response = await app.inject({ url: `/share/song/${id}` });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('public, max-age=300');
     expect(response.body).toContain('Salt &amp; Pepper &quot;Remix&quot; &lt;Edit&gt;');
     expect(response.body).not.toContain('<Edit>');
     expect(response.body).toContain(`src="http://localhost:8100/media/song/${id}.mp3"`);
@@ -172,6 +173,7 @@ describe('share pages', () => {
   it.each(['/share/song/0', '/share/album/x', '/share/artist/99999', '/share/radio/none'])('finds nothing at %s', async (url) => {
     const response = await app.inject({ url });
     expect(response.statusCode).toBe(404);
+    expect(response.headers['cache-control']).toBe('no-store');
     expect(response.json()).toMatchObject({ code: 'NOT_FOUND' });
   });
 
@@ -184,6 +186,7 @@ describe('share pages', () => {
     for (const [url, [heading, audio]] of Object.entries(pages)) {
       const response = await app.inject({ url });
       expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('public, max-age=300');
       expect(response.body).toContain(`<h1>${heading}</h1>`);
       expect(response.body).toContain(`<audio controls preload="none" src="http://localhost:8100${audio}`);
     }

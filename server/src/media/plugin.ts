@@ -150,13 +150,17 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
 
   app.get(DEFAULT_ARTWORK_PATH, async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(artwork));
 
-  // Share pages name the address the client used, as answers do.
+  // Share pages name the address the client used, as answers do. A shared link is opened by
+  // many at once, and by every preview robot: kept a few minutes, a change shows soon enough.
   for (const [kind, shown] of Object.entries(SHARED)) {
     app.get<{ Params: { key: string } }>(`/share/${kind}/:key`, async (request, reply) => {
       const urls = app.urlsFor(request);
       const item = await shown(repository, request.params.key, urls);
       if (item === undefined) throw new AppError('NOT_FOUND');
-      return reply.type('text/html; charset=utf-8').send(renderSharePage({ ...item, appUrl: `${urls.publicUrl}/` }));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=300')
+        .send(renderSharePage({ ...item, appUrl: `${urls.publicUrl}/` }));
     });
   }
 };

@@ -20,7 +20,13 @@ export interface TranscodeSource {
   durationMs: number | null;
   /** ffmpeg's name of the source's container, so that nothing else is guessed from its bytes. */
   inputFormat: string | undefined;
+  /** The MP3's sample rate (32, 44.1 or 48 kHz) and channels; 44.1 kHz stereo unless a radio's stream is in another. */
+  sampleRate?: number;
+  channels?: 1 | 2;
 }
+
+const DEFAULT_SAMPLE_RATE = 44100;
+const DEFAULT_CHANNELS = 2;
 
 export interface TranscoderOptions {
   /** A folder of the data folder where the MP3s made are kept. */
@@ -166,9 +172,9 @@ export function ffmpegArguments(source: TranscodeSource): string[] {
     '-map_metadata',
     '-1',
     '-ac',
-    '2',
+    String(source.channels ?? DEFAULT_CHANNELS),
     '-ar',
-    '44100',
+    String(source.sampleRate ?? DEFAULT_SAMPLE_RATE),
     '-c:a',
     'libmp3lame',
     '-b:a',
@@ -216,14 +222,17 @@ export class Transcoder {
     }
   }
 
-  /** Where the whole copy of a source is kept. */
-  copyPath(source: Pick<TranscodeSource, 'key' | 'kbps'>): string {
+  /** Where the whole copy of a source is kept (the songs' copies and a radio's in the same format are one). */
+  copyPath(source: Pick<TranscodeSource, 'key' | 'kbps' | 'sampleRate' | 'channels'>): string {
     const name = createHash('sha256').update(source.key).digest('hex').slice(0, 32);
-    return path.join(this.options.cacheDir, `${name}-${source.kbps}k.mp3`);
+    const rate = source.sampleRate ?? DEFAULT_SAMPLE_RATE;
+    const channels = source.channels ?? DEFAULT_CHANNELS;
+    const format = rate === DEFAULT_SAMPLE_RATE && channels === DEFAULT_CHANNELS ? '' : `-${rate}-${channels}ch`;
+    return path.join(this.options.cacheDir, `${name}-${source.kbps}k${format}.mp3`);
   }
 
   /** The whole copy if it is made, marked as just used; undefined if not. */
-  async made(source: Pick<TranscodeSource, 'key' | 'kbps'>): Promise<string | undefined> {
+  async made(source: Pick<TranscodeSource, 'key' | 'kbps' | 'sampleRate' | 'channels'>): Promise<string | undefined> {
     const file = this.copyPath(source);
     const info = await statIfThere(file);
     if (info === undefined) return undefined;
@@ -322,7 +331,7 @@ export class Transcoder {
       ignoreFailure(exited, 'starting ffmpeg');
       // ffmpeg sends nothing for this long: it is stuck on this file.
       let quietTimer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-      const samples = source.durationMs === null ? 0 : Math.round((source.durationMs * 44100) / 1000);
+      const samples = source.durationMs === null ? 0 : Math.round((source.durationMs * (source.sampleRate ?? DEFAULT_SAMPLE_RATE)) / 1000);
       const counter = new FrameCounter();
       const held: Buffer[] = [];
       const write = async (bytes: Buffer) => {

@@ -64,7 +64,9 @@ export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app
       case 'R':
         return kept(request, reply, asked, async (base) => {
           const radio = await repository.radioByLink(text);
-          return rendered(radio === undefined ? [] : [writers.for(base).radioStream(radio)]);
+          // No record for a radio that would not play (an upstream given up, a station without songs).
+          const playable = radio !== undefined && (await app.radios.playable(radio));
+          return rendered(radio === undefined || !playable ? [] : [writers.for(base).radioStream(radio)]);
         });
       default:
         throw new Error(`the lookup has no answer of kind ${kind}`);

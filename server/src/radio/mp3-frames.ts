@@ -16,7 +16,7 @@ const BITRATES = [
 ];
 const SAMPLE_RATES: Record<number, readonly number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
 
-interface FrameHeader {
+export interface FrameHeader {
   size: number;
   sampleRate: number;
   samples: number;
@@ -25,7 +25,8 @@ interface FrameHeader {
   sideInfoEnd: number;
 }
 
-function readHeader(buf: Uint8Array, at: number): FrameHeader | undefined {
+/** The MPEG Layer III frame header at `at`, or undefined when none starts there. */
+export function readMp3Header(buf: Uint8Array, at: number): FrameHeader | undefined {
   if (at + 4 > buf.length) return undefined;
   const b1 = buf[at + 1]!;
   const b2 = buf[at + 2]!;
@@ -70,13 +71,13 @@ export function indexMp3Frames(buf: Uint8Array): Mp3FrameIndex | undefined {
   let format: FrameHeader | undefined;
   let first = true;
   while (at + 4 <= buf.length) {
-    const header = readHeader(buf, at);
+    const header = readMp3Header(buf, at);
     // A header counts only when the next frame follows where it says, or the file ends there.
     const next = header === undefined ? undefined : at + header.size;
     const confirmed =
       header !== undefined &&
       next !== undefined &&
-      (next === buf.length || (next < buf.length && readHeader(buf, next) !== undefined) || next + 128 === buf.length);
+      (next === buf.length || (next < buf.length && readMp3Header(buf, next) !== undefined) || next + 128 === buf.length);
     if (!confirmed || header === undefined || next === undefined || next > buf.length) {
       at++;
       continue;
@@ -104,4 +105,20 @@ export function indexMp3Frames(buf: Uint8Array): Mp3FrameIndex | undefined {
     frameSeconds,
     seconds: offsets.length * frameSeconds,
   };
+}
+
+/**
+ * A frame of silence in the format of the frame at `at`: its header without padding or CRC, and
+ * side information of zeros, which tells the decoder there is no audio data in it.
+ */
+export function silentMp3Frame(buf: Uint8Array, at: number): Buffer | undefined {
+  const header = readMp3Header(buf, at);
+  if (header === undefined) return undefined;
+  const padded = (buf[at + 2]! >> 1) & 0x01;
+  const frame = Buffer.alloc(header.size - padded);
+  frame[0] = 0xff;
+  frame[1] = buf[at + 1]! | 0x01;
+  frame[2] = buf[at + 2]! & ~0x02;
+  frame[3] = buf[at + 3]!;
+  return frame;
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderSong } from '../demo/music.js';
 import { AppError } from '../util/errors.js';
 import { makeTestApp, makeTestCatalogue, type TestCatalogue } from '../testing/fixtures.js';
+import { IcyReader } from './icy.js';
 import { indexMp3Frames } from './mp3-frames.js';
 import { RadioHub } from './radio-hub.js';
 import { FakeSink } from './fake-sink.js';
@@ -51,10 +52,10 @@ describe('live radio', () => {
   });
 
   /** Opens the stream and keeps what arrives; `close` hangs up. */
-  const tune = (slug: string) =>
+  const tune = (slug: string, headers: Record<string, string> = {}) =>
     new Promise<{ response: http.IncomingMessage; received: () => Buffer; close: () => void }>((resolve, reject) => {
       const chunks: Buffer[] = [];
-      const request = http.get(`${base}/radio/${slug}/live.mp3`, (response) => {
+      const request = http.get(`${base}/radio/${slug}/live.mp3`, { headers }, (response) => {
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         resolve({ response, received: () => Buffer.concat(chunks), close: () => request.destroy() });
       });
@@ -103,6 +104,27 @@ describe('live radio', () => {
     expect(app.radios.listenerCount).toBe(0);
   });
 
+  it('tells a client that asks the title of each song in the stream, and the app beside it', async () => {
+    const listener = await tune('lumiere', { 'icy-metadata': '1' });
+    expect(listener.response.headers['icy-metaint']).toBe('16000');
+    // The loop is three songs of a second: a few seconds hold each of them.
+    await sleep(4500);
+    listener.close();
+    const titles = new Set<string | undefined>();
+    const audio: Buffer[] = [];
+    new IcyReader(16_000).push(
+      listener.received(),
+      (bytes) => audio.push(bytes),
+      (title) => titles.add(title),
+    );
+    expect(titles).toEqual(new Set(['Léa Marchand - Lisbonne', 'Léa Marchand - Valse Lente', 'Simon & Les Étoiles - Café Crème']));
+    const frames = indexMp3Frames(Buffer.concat(audio))!;
+    expect(frames.offsets[0]).toBe(0);
+    expect(frames.seconds).toBeGreaterThan(5);
+    const playing = (await app.inject({ url: '/radio/lumiere/now.json' })).json();
+    expect(['Lisbonne', 'Valse Lente', 'Café Crème']).toContain(playing.title);
+  }, 10_000);
+
   it('refuses listeners beyond the cap with 503, and an unknown radio with 404', async () => {
     const listeners = await Promise.all([tune('lumiere'), tune('fiesta'), tune('lumiere')]);
     const refused = await app.inject({ url: '/radio/lumiere/live.mp3' });
@@ -119,15 +141,15 @@ describe('live radio', () => {
     const hub = new RadioHub(catalogue.repository, catalogue.mediaRoot, { maxListeners: 10, maxListenersPerClient: 1 });
     const sink = () => () => new FakeSink();
     const leaves = [
-      await hub.listen('lumiere', '10.0.0.5', false, sink()),
-      await hub.listen('lumiere', '127.0.0.1', true, sink()),
-      await hub.listen('lumiere', '127.0.0.1', true, sink()),
+      await hub.listen('lumiere', '10.0.0.5', false, false, sink()),
+      await hub.listen('lumiere', '127.0.0.1', true, false, sink()),
+      await hub.listen('lumiere', '127.0.0.1', true, false, sink()),
     ];
-    await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).rejects.toThrow(AppError);
+    await expect(hub.listen('lumiere', '10.0.0.5', false, false, sink())).rejects.toThrow(AppError);
     leaves[0]!();
     leaves[0]!();
     expect(hub.listenerCount).toBe(2);
-    await expect(hub.listen('lumiere', '10.0.0.5', false, sink())).resolves.toBeTypeOf('function');
+    await expect(hub.listen('lumiere', '10.0.0.5', false, false, sink())).resolves.toBeTypeOf('function');
     hub.close();
   });
 

@@ -93,13 +93,13 @@ export async function makeTestCatalogue(options: TestCatalogueOptions = {}): Pro
   const ids: Record<string, number> = {};
   let seed = 1;
 
-  const song = async (tx: CatalogueWriter, artistId: number, albumId: number | null, title: string, plays: number) => {
+  const song = async (tx: CatalogueWriter, artistId: number, albumId: number | null, title: string, plays: number, genre: string | null = null) => {
     const audioPath = `audio/test/${seed}.mp3`;
     const long = options.realSizes === true ? REAL_SIZES[title] : undefined;
     if (long === undefined) writeFileSync(path.join(mediaRoot, audioPath), renderSong({ seed, seconds: 1, mood: 'bright' }));
     else writeRealSizeSong(path.join(mediaRoot, audioPath), long, seed);
     seed++;
-    ids[title] = await tx.addSong({ artistId, albumId, title, trackNo: seed, durationMs: (long?.seconds ?? 1) * 1000, audioPath, plays });
+    ids[title] = await tx.addSong({ artistId, albumId, title, trackNo: seed, durationMs: (long?.seconds ?? 1) * 1000, audioPath, plays, genre });
   };
   const picture = (name: string, kind: 'album' | 'artist' | 'radio', label: string) => {
     const file = `art/test/${name}.png`;
@@ -119,7 +119,7 @@ export async function makeTestCatalogue(options: TestCatalogueOptions = {}): Pro
     for (const [index, [album, year, songs]] of titles.entries()) {
       const albumId = await tx.ensureAlbum(lea, album, { year, image: picture(`album-${index}`, 'album', album), addedAt: Date.UTC(year, 0, 1) });
       ids[album] = albumId;
-      for (const [i, title] of songs.entries()) await song(tx, lea, albumId, title, 10 * index + i);
+      for (const [i, title] of songs.entries()) await song(tx, lea, albumId, title, 10 * index + i, 'Chanson');
     }
     const trickyAlbum = await tx.ensureAlbum(tricky, 'Cats & Mice <Vol. 1>', { year: 2024, image: null, addedAt: Date.UTC(2024, 0, 1) });
     ids['Cats & Mice <Vol. 1>'] = trickyAlbum;
@@ -127,10 +127,10 @@ export async function makeTestCatalogue(options: TestCatalogueOptions = {}): Pro
     await song(tx, tricky, trickyAlbum, 'Rock & Roll & Blues', 90);
     const simonAlbum = await tx.ensureAlbum(simon, 'Rock & Rêves', { year: 2022, image: picture('rock', 'album', 'Rock'), addedAt: Date.UTC(2022, 0, 1) });
     ids['Rock & Rêves'] = simonAlbum;
-    await song(tx, simon, simonAlbum, 'Café Crème', 50);
-    await song(tx, simon, simonAlbum, 'Étoile Filante', 40);
+    await song(tx, simon, simonAlbum, 'Café Crème', 50, 'Rock; Pop');
+    await song(tx, simon, simonAlbum, 'Étoile Filante', 40, 'Rock; Pop');
     const single = await tx.ensureAlbum(simon, 'Single', { year: 2020, image: null, addedAt: Date.UTC(2020, 0, 1) });
-    await song(tx, simon, single, 'Cafés du Monde', 1);
+    await song(tx, simon, single, 'Cafés du Monde', 1, 'Pop');
 
     const radioSongs = [ids['Lisbonne']!, ids['Valse Lente']!, ids['Café Crème']!];
     ids['radio:lumiere'] = await tx.addRadio({

@@ -3,8 +3,10 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, makeTestCatalogue, type TestCatalogue } from '../testing/fixtures.js';
+import { slowExchange } from '../testing/slow-client.js';
 import { ensureLocalCertificate } from './local-ca.js';
 
 /** What the server answers to these bytes, written in the parts given, up to its close. */
@@ -89,5 +91,61 @@ describe('plain HTTP on the HTTPS port', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+/** The first bytes a TLS client sends: its hello, as Node's client writes it. */
+function clientHello(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const listener = net.createServer((socket) =>
+      socket.once('data', (hello: Buffer) => {
+        socket.destroy();
+        listener.close();
+        resolve(hello);
+      }),
+    );
+    listener.listen(0, '127.0.0.1', () => {
+      const client = tls.connect({ host: '127.0.0.1', port: (listener.address() as AddressInfo).port, servername: 'localhost', rejectUnauthorized: false });
+      client.on('error', () => undefined);
+    });
+    listener.on('error', reject);
+  });
+}
+
+describe('slow connections on the HTTPS port', () => {
+  const LIMIT_MS = 400;
+  let catalogue: TestCatalogue;
+  let app: FastifyInstance;
+  let port: number;
+
+  beforeAll(async () => {
+    catalogue = await makeTestCatalogue();
+    const made = await ensureLocalCertificate(path.join(catalogue.dataDir, 'tls'), { dns: ['localhost'], ips: ['127.0.0.1'] });
+    app = await makeTestApp(catalogue, { tls: { cert: readFileSync(made.certFile), key: readFileSync(made.keyFile) }, requestTimeoutMs: LIMIT_MS });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await catalogue.remove();
+  });
+
+  it('cuts a plain request head sent a byte at a time, from when it connected', async () => {
+    const head = 'ET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: '.split('');
+    const result = await slowExchange(port, { first: 'G', drip: head, everyMs: 50, boundMs: 10 * LIMIT_MS + 2000 });
+    expect(result).toEqual({ answer: '', closedByServer: true });
+  });
+
+  it('cuts a TLS hello sent a byte at a time', async () => {
+    const hello = await clientHello();
+    const bytes = [...hello].map((byte) => Buffer.from([byte]));
+    const result = await slowExchange(port, { first: bytes[0]!, drip: bytes.slice(1), everyMs: 50, boundMs: 10 * LIMIT_MS + 2000 });
+    expect(result.closedByServer).toBe(true);
+  });
+
+  it('cuts a connection that sends nothing', async () => {
+    const result = await slowExchange(port, { first: '', drip: [], boundMs: 10 * LIMIT_MS + 2000 });
+    expect(result).toEqual({ answer: '', closedByServer: true });
   });
 });

@@ -4,13 +4,16 @@ import type tls from 'node:tls';
 export interface PlainHttpOptions {
   /** The https:// address for a plain request that named `host` (its Host header) and asked for `target`. */
   location: (host: string | undefined, target: string) => string;
-  /** A connection that sends nothing for this long is closed (ms); TLS's own handshake wait by default. */
-  firstByteTimeoutMs?: number;
+  /**
+   * A connection whose first byte, or whose whole plain request head, has not come this long
+   * after it connected is closed (ms); the server's TLS handshake should get as long.
+   */
+  timeoutMs?: number;
 }
 
 /** A request head larger than this is not read further: a redirect needs only its first lines. */
 const MAX_HEAD_BYTES = 16 * 1024;
-const HANDSHAKE_TIMEOUT_MS = 120_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 /** A TLS record (a handshake: 0x16) never starts with a capital letter; every HTTP method does. */
 const isPlainHttp = (first: number) => first >= 0x41 && first <= 0x5a;
@@ -42,21 +45,24 @@ export function answerPlainHttp(server: tls.Server, options: PlainHttpOptions): 
   if (secure === undefined || listeners.length !== 1) throw new Error('the TLS server has no single connection listener to put in front of');
   server.removeListener('connection', secure);
   const held = new Set<Socket>();
-  const timeoutMs = options.firstByteTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
   server.on('connection', (socket: Socket) => {
     held.add(socket);
     const failed = () => socket.destroy();
     socket.on('error', failed);
-    socket.setTimeout(timeoutMs, failed);
-    socket.once('close', () => held.delete(socket));
+    // From connecting, not from the last byte: a head sent a byte at a time is cut all the same.
+    const deadline = setTimeout(failed, timeoutMs);
+    socket.once('close', () => {
+      clearTimeout(deadline);
+      held.delete(socket);
+    });
     socket.once('data', (chunk: Buffer) => {
       socket.pause();
       if (!isPlainHttp(chunk[0]!)) {
         held.delete(socket);
+        clearTimeout(deadline);
         socket.removeListener('error', failed);
-        socket.removeListener('timeout', failed);
-        socket.setTimeout(0);
         socket.unshift(chunk);
         secure.call(server, socket);
         return;

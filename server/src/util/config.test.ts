@@ -30,6 +30,9 @@ describe('readConfig', () => {
       tls: undefined,
       demo: 'full',
       trustProxy: false,
+      requestTimeoutMs: 10_000,
+      maxConnectionsPerClient: 64,
+      maxConnectionsLoopback: 0,
     });
     expect(config.adUnits.banner.android).not.toBe('');
   });
@@ -47,6 +50,9 @@ describe('readConfig', () => {
         TARVELO_TLS_KEY: 'k.pem',
         TARVELO_AD_BANNER_IOS: 'ca-app-pub-1/2',
         TARVELO_RATE_LIMIT: '50',
+        TARVELO_REQUEST_TIMEOUT_SECONDS: '4',
+        TARVELO_MAX_CONNECTIONS_PER_CLIENT: '0',
+        TARVELO_MAX_CONNECTIONS_LOOPBACK: '300',
       },
       '/w',
     );
@@ -60,6 +66,9 @@ describe('readConfig', () => {
       demo: 'small',
       tls: { cert: '/w/c.pem', key: '/w/k.pem' },
       rateLimit: 50,
+      requestTimeoutMs: 4000,
+      maxConnectionsPerClient: 0,
+      maxConnectionsLoopback: 300,
     });
     expect(config.adUnits.banner.ios).toBe('ca-app-pub-1/2');
     expect(readConfig({ TARVELO_PUBLIC_URL: 'https://music.example/' }).publicUrl).toBe('https://music.example');

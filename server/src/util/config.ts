@@ -44,6 +44,13 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   radioMaxListeners: number;
   radioMaxPerClient: number;
+  /** Internet stations: how long an unused upstream stays open, how long listeners wait for it to come back, when it is given up, what is held per station. */
+  radioRelay: { idleMs: number; waitMs: number; downAfterMs: number; maxBufferBytes: number };
+  /** How long a request may take to arrive, its headers and any body (ms). */
+  requestTimeoutMs: number;
+  /** Connections open at once per client address, and per loopback address; 0: no cap. */
+  maxConnectionsPerClient: number;
+  maxConnectionsLoopback: number;
   /** HTTP worker processes of this instance; 1 serves from the one process. */
   httpWorkers: number;
   /** Search reader threads of each HTTP process. */
@@ -77,7 +84,13 @@ export interface ServerConfig {
 }
 
 /** One instance streams to thousands of listeners; one address (a household, an office) to a few. */
-export const RADIO_DEFAULTS = { maxListeners: 6000, maxListenersPerClient: 16 };
+export const RADIO_DEFAULTS = { maxListeners: 10_000, maxListenersPerClient: 16 };
+
+/**
+ * A request arrives whole within seconds, even over a poor mobile network; one address (a
+ * household's phones, each with a browser's 6 connections and its radios) opens a few dozen.
+ */
+export const CONNECTION_DEFAULTS = { requestTimeoutSeconds: 10, maxPerClient: 64 };
 
 export type TrustProxy = false | number | string[];
 
@@ -259,6 +272,15 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     trustProxy: parseTrustProxy(env.TARVELO_TRUST_PROXY),
     radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000),
     radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
+    radioRelay: {
+      idleMs: integer(env, 'TARVELO_RADIO_RELAY_IDLE_SECONDS', 10, 0, 3600) * 1000,
+      waitMs: integer(env, 'TARVELO_RADIO_RELAY_WAIT_SECONDS', 10, 1, 600) * 1000,
+      downAfterMs: integer(env, 'TARVELO_RADIO_RELAY_DOWN_SECONDS', 60, 1, 86_400) * 1000,
+      maxBufferBytes: integer(env, 'TARVELO_RADIO_RELAY_BUFFER_KB', 256, 16, 65_536) * 1024,
+    },
+    requestTimeoutMs: integer(env, 'TARVELO_REQUEST_TIMEOUT_SECONDS', CONNECTION_DEFAULTS.requestTimeoutSeconds, 1, 3600) * 1000,
+    maxConnectionsPerClient: integer(env, 'TARVELO_MAX_CONNECTIONS_PER_CLIENT', CONNECTION_DEFAULTS.maxPerClient, 0, 1_000_000),
+    maxConnectionsLoopback: integer(env, 'TARVELO_MAX_CONNECTIONS_LOOPBACK', 0, 0, 1_000_000),
     httpWorkers,
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkersPerProcess(httpWorkers), 0, 64),
     memoryBytes,

@@ -11,9 +11,11 @@ export const ErrorCodes = {
   VALUE_TOO_LONG: { status: 400, message: 'A query value is too long' },
   BAD_SIGNATURE: { status: 403, message: '' },
   NOT_FOUND: { status: 404, message: 'Not found' },
+  BODY_NOT_ALLOWED: { status: 413, message: 'This address takes no request body' },
   RANGE_NOT_SATISFIABLE: { status: 416, message: 'Range not satisfiable' },
   RATE_LIMITED: { status: 429, message: 'Too many requests' },
   RADIO_FULL: { status: 503, message: 'This radio has as many listeners as it can serve' },
+  RADIO_UNAVAILABLE: { status: 503, message: 'This radio cannot be reached right now' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ErrorCodes;

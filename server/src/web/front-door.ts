@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logAnswer, type InfoLog } from './access-log.js';
 import { countRequest, rateHeaders, type RateLimiter, type RateVerdict } from './rate-limit.js';
+import { announcesBody } from './request-limits.js';
 
 /** An answer written as it stands: its headers as name, value, name, value…, and its body. */
 export interface FrontAnswer {
@@ -54,7 +55,8 @@ export class FrontDoor {
     server.removeListener('request', handler);
     this.fastify = handler;
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      if (!this.closing && request.method === 'GET') {
+      // A request with a body goes to Fastify, which refuses it as it refuses every other.
+      if (!this.closing && request.method === 'GET' && !announcesBody(request)) {
         const at = this.options.log === undefined ? 0 : performance.now();
         for (const route of this.routes) {
           const answer = route(request);

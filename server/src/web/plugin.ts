@@ -32,7 +32,8 @@ export function isBuilt(distDir: string): boolean {
 
 /** The built app at "/", with its settings. */
 export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) => {
-  app.get('/settings.json', async (request, reply) =>
+  // Read by the app from beside its page, on its own origin: no other site needs the signature text.
+  app.get('/settings.json', { config: { crossOrigin: false } }, async (request, reply) =>
     reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')

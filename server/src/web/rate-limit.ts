@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { AppError } from '../util/errors.js';
-import { isLoopbackAddress } from '../util/net.js';
+import { clientKey, isLoopbackAddress } from '../util/net.js';
 
 /** A client's requests in its current window, and the milliseconds that window has left. */
 export interface RateCount {
@@ -65,7 +65,7 @@ export interface RateLimitOptions {
   store?: RateCounterStore;
 }
 
-/** Rate limiting by client address, in fixed windows. */
+/** Rate limiting by client (see `clientKey`: an IPv6 client by its /64), in fixed windows. */
 export class RateLimiter {
   readonly windowMs: number;
   private readonly store: RateCounterStore;
@@ -78,7 +78,7 @@ export class RateLimiter {
   count(ip: string, done: (error: Error | null, verdict?: RateVerdict) => void): void {
     const limit = isLoopbackAddress(ip) ? this.options.loopbackMax : this.options.max;
     this.store.incr(
-      ip,
+      clientKey(ip),
       this.windowMs,
       (error, count) => {
         if (error !== null || count === undefined) return done(error ?? new Error('the rate counter gave no count'));

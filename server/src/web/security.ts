@@ -9,6 +9,10 @@ declare module 'fastify' {
     /** The security and CORS headers that every answer carries. */
     commonHeaders: (method: string) => Record<string, string>;
   }
+  interface FastifyContextConfig {
+    /** False for what only the app's own pages read: it is not opened to other origins. */
+    crossOrigin?: boolean;
+  }
 }
 
 export interface SecurityOptions {
@@ -106,7 +110,7 @@ export function applySecurity(app: FastifyInstance, options: SecurityOptions): {
     for (const [name, value] of headerList) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
-    if (request.method === 'GET' || request.method === 'HEAD') reply.headers(cors);
+    if ((request.method === 'GET' || request.method === 'HEAD') && request.routeOptions.config.crossOrigin !== false) reply.headers(cors);
     done(null, payload);
   });
   return { limiter };

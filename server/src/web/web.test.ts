@@ -50,9 +50,10 @@ describe('the built app', () => {
 
   it('serves its settings from the server configuration', async () => {
     const app = await makeTestApp(catalogue, { distDir });
-    const response = await app.inject({ url: '/settings.json' });
+    const response = await app.inject({ url: '/settings.json', headers: { origin: 'https://other.example' } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
     expect(response.json()).toEqual({
       apiUrl: 'http://localhost:8100/api/',
       signatureText: TEST_SIGNATURE_TEXT,
@@ -122,9 +123,20 @@ describe('security headers and CORS', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD');
     for (const method of ['POST', 'PUT', 'DELETE', 'PATCH'] as const) {
-      const response = await app.inject({ method, url: '/api/Accueil9400.php/', headers: { origin: 'https://other.example' }, payload: 'x' });
-      expect(response.statusCode).toBe(404);
-      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      // No route takes a body: one sent is refused before anything else.
+      for (const [payload, status] of [
+        [undefined, 404],
+        ['x', 413],
+      ] as const) {
+        const response = await app.inject({
+          method,
+          url: '/api/Accueil9400.php/',
+          headers: { origin: 'https://other.example' },
+          ...(payload ? { payload } : {}),
+        });
+        expect(response.statusCode).toBe(status);
+        expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      }
     }
     await app.close();
   });
@@ -142,6 +154,10 @@ describe('security headers and CORS', () => {
     for (let i = 0; i < 5; i++) expect((await ask('::ffff:192.168.1.23')).statusCode).toBe(200);
     expect((await ask('::ffff:192.168.1.23')).statusCode).toBe(429);
     for (let i = 0; i < 20; i++) expect((await ask('::ffff:127.0.0.1')).statusCode).toBe(200);
+    // An IPv6 client picks any address of its /64: they all count as one.
+    for (let i = 0; i < 5; i++) expect((await ask(`2001:db8:7:8::${i + 1}`)).statusCode).toBe(200);
+    expect((await ask('2001:db8:7:8:aaaa:bbbb:cccc:dddd')).statusCode).toBe(429);
+    expect((await ask('2001:db8:7:9::1')).statusCode).toBe(200);
     await app.close();
   });
 

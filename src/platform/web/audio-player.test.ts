@@ -12,6 +12,8 @@ class FakeAudioElement extends EventTarget {
   ended = false;
   error: unknown = null;
   readyState = 0;
+  /** The end of what has arrived, in seconds, as one buffered range (none while 0). */
+  bufferedEnd = 0;
   loads: string[] = [];
   plays = 0;
   private source = '';
@@ -28,6 +30,10 @@ class FakeAudioElement extends EventTarget {
     this.ended = false;
     this.error = null;
     this.readyState = 0;
+  }
+
+  get buffered(): { length: number; end(i: number): number } {
+    return { length: this.bufferedEnd > 0 ? 1 : 0, end: () => this.bufferedEnd };
   }
 
   play(): Promise<void> {
@@ -99,6 +105,32 @@ describe('HtmlAudioPlayer live streams', () => {
     el.currentTime = 12;
     audio.audios[0]!.seekTo(3);
     expect([audio.duration, el.currentTime]).toEqual([Infinity, 12]);
+  });
+
+  it.each([
+    ['a duration growing by seconds up to what has arrived (Firefox)', [2.5, 4.5, 6.5], [2.5, 4.5, 6.5], true],
+    ['a duration that grew by seconds only once', [2.5, 4.5], [2.5, 4.5], false],
+    ['a duration of 0, then the whole, all arrived (WebKit)', [0, 4.049], [0, 4.05], false],
+    ['a duration growing by half seconds up to what has arrived (Firefox)', [9.5, 10, 10.5, 11, 11.5, 12], [9.5, 10, 10.5, 11, 11.5, 12], true],
+    ['a duration that has grown by less than two seconds', [9.5, 10, 10.5, 11], [9.5, 10, 10.5, 11], false],
+    ['a duration refined by a hair at the end (Firefox)', [4.048937, 4.048979, 4.049], [4.048938, 4.048979, 4.049], false],
+    ['a duration that grows ahead of what has arrived', [180, 182, 184], [20, 40, 60], false],
+    ['a duration known once, everything arrived', [4], [4], false],
+  ] as const)('%s: live is %s', (_name, durations, arrived, live) => {
+    const { audio, el } = player();
+    const ended = vi.fn();
+    audio.onEnded(ended);
+    audio.bind({ src: RADIO });
+    durations.forEach((d, i) => {
+      el.duration = d;
+      el.bufferedEnd = arrived[i]!;
+      el.fire('durationchange');
+    });
+    el.fire('playing');
+    expect(audio.duration === Infinity).toBe(live);
+    // A live stream's end is a drop, joined again, never the end of a song.
+    el.fire('ended');
+    expect(ended).toHaveBeenCalledTimes(live ? 0 : 1);
   });
 
   it.each(['ended', 'error', 'stalled'])('after "%s" it is joined again with growing pauses, then given up', async (drop) => {
@@ -194,6 +226,19 @@ describe('HtmlAudioPlayer live streams', () => {
     expect(el.loads).toEqual([SONG]);
     expect(ended).toHaveBeenCalledOnce();
     expect(audio.audios[0]!.loading).toBe(false);
+  });
+});
+
+describe('HtmlAudioPlayer playing state', () => {
+  it('is not playing from the moment it is paused, before the element says so', () => {
+    const { audio, el } = player();
+    audio.bind({ src: SONG });
+    el.fire('canplay');
+    el.fire('playing');
+    const song = audio.audios[0]!;
+    expect(song.playing).toBe(true);
+    song.pause();
+    expect([el.paused, song.playing]).toEqual([true, false]);
   });
 });
 

@@ -24,6 +24,10 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
   wanted = true;
   /** An endless stream with no duration (a web radio). */
   isLiveStream = false;
+  /** The first duration the element gave (above 0), the last, and how often it grew with the data. */
+  firstDuration = NaN;
+  lastDuration = NaN;
+  growths = 0;
   /** The live stream dropped while paused: it must be joined again to sound. */
   droppedQuiet = false;
   /** Played to its end, or failed to load: it sounds again only if asked to play. */
@@ -60,6 +64,8 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
     if (!this.live) return;
     this.wanted = false;
     this.owner.element.pause();
+    // The element is paused now; its event comes later, after whatever reads the state meanwhile.
+    this.playing = false;
   }
 
   seekTo(seconds: number): void {
@@ -68,6 +74,23 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
     this.owner.reclaim(this);
     this.owner.element.currentTime = Math.max(0, seconds);
   }
+}
+
+/**
+ * Firefox gives an endless stream (no length, no ranges) a finite duration that grows with what
+ * has arrived, where Chromium and WebKit say Infinity. A file's duration is known at once, or
+ * after a 0 (WebKit), refined by a hair near its end (Firefox, MP3), or runs ahead of what has
+ * arrived: a duration that grew again and again with the data, by seconds in all, is a live
+ * stream's.
+ */
+const LIVE_GROWTHS = 2;
+const LIVE_GROWTH_S = 2;
+
+function grewWithData(el: HTMLMediaElement, before: number): boolean {
+  const duration = el.duration;
+  if (duration < before + 0.1) return false;
+  const buffered = el.buffered;
+  return buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.5;
 }
 
 /** A tenth of a second of 8-bit silence as a WAV blob address (allowed by the media policy), for the first-touch unlock. */
@@ -154,13 +177,19 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
       for (const handler of [...this.progressHandlers]) handler();
     });
     this.on('durationchange', (a) => {
-      if (el.duration === Infinity) a.isLiveStream = true;
+      const duration = el.duration;
+      if (duration === Infinity) a.isLiveStream = true;
+      if (!Number.isFinite(duration) || duration <= 0) return;
+      if (Number.isNaN(a.firstDuration)) a.firstDuration = duration;
+      else if (grewWithData(el, a.lastDuration)) a.growths++;
+      a.lastDuration = duration;
+      if (a.growths >= LIVE_GROWTHS && duration >= a.firstDuration + LIVE_GROWTH_S) a.isLiveStream = true;
     });
     this.on('ended', (a) => {
       a.playing = false;
       // Only the end itself frees the element: its last time update comes before this event.
       a.over = true;
-      if (Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
+      if (!a.isLiveStream && Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
       else this.onDropped(a);
     });
 
@@ -187,6 +216,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
 
   get duration(): number {
     if (!this.current) return 0;
+    if (this.current.isLiveStream) return Infinity;
     if (this.primedFrom) return this.primedFrom.duration;
     const d = this.element.duration;
     return Number.isNaN(d) ? 0 : d;
@@ -209,7 +239,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     // A primed element holds the next song, which must stay where it is.
     if (this.primed !== undefined) return;
     this.element.pause();
-    if (Number.isFinite(this.element.duration)) this.element.currentTime = 0;
+    if (!audio.isLiveStream && Number.isFinite(this.element.duration)) this.element.currentTime = 0;
   }
 
   play(index: number): void {

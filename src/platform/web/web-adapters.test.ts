@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { changeCount } from '../../lib/change';
+import { WebEventStreams } from './event-streams';
+import type { SourceLike } from './event-streams';
 import { MediaSessionControls } from './media-controls';
 import type { MetadataFields, SessionLike } from './media-controls';
 import { WebNetworkInformation } from './network';
@@ -165,5 +167,37 @@ describe('small adapters', () => {
     const orientation = new WebScreenOrientation(() => ({ lock: async (o: string) => void asked.push(o) }));
     await orientation.lock('portrait');
     expect(asked).toEqual(['portrait']);
+  });
+});
+
+describe('WebEventStreams', () => {
+  function sources() {
+    const made: Array<SourceLike & { url: string; closed: boolean }> = [];
+    const streams = new WebEventStreams((url) => {
+      const source = { url, closed: false, onmessage: null, close: () => void (source.closed = true) };
+      made.push(source);
+      return source;
+    });
+    return { streams, made };
+  }
+
+  it('hands each message on in the change tick, and closes its source for good', () => {
+    const { streams, made } = sources();
+    const got: string[] = [];
+    const handle = streams.open('https://music.test/radio/a/now', (data) => got.push(data));
+    const ticks = changeCount();
+    made[0]!.onmessage?.({ data: '{"title":"A","artist":null}' });
+    expect([got, changeCount() - ticks]).toEqual([['{"title":"A","artist":null}'], 1]);
+    const listener = made[0]!.onmessage;
+    handle.close();
+    listener?.({ data: 'late' });
+    expect([made[0]!.closed, made[0]!.onmessage, got]).toEqual([true, null, ['{"title":"A","artist":null}']]);
+  });
+
+  it('hears nothing in a browser without EventSource', () => {
+    const handle = new WebEventStreams(undefined).open('https://music.test/radio/a/now', () => {
+      throw new Error('no message can come');
+    });
+    expect(() => handle.close()).not.toThrow();
   });
 });
