@@ -4,20 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AUDIO_TYPES } from '../../server/src/media/audio-types.js';
-import {
-  BAR,
-  audioState,
-  confirmAlert,
-  expectPlaying,
-  fill,
-  openHome,
-  openTab,
-  slideMoves,
-  storedPlaylists,
-  textOf,
-  untilShown,
-  watchCarousel,
-} from './app';
+import { BAR, audioState, confirmAlert, expectPlaying, fill, openHome, openTab, slideMoves, storedPlaylists, textOf, untilShown, watchCarousel } from './app';
 import { texts, type Engine, type EnginePage, type LaunchOptions } from './engine';
 import { geckoEngine } from './puppeteer';
 import { webkitEngine } from './webkit';
