@@ -28,6 +28,16 @@ export const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSyn
 export const SOURCE_SERVER = ['--import', 'tsx', path.resolve('server/src/main.ts')];
 
 /**
+ * Node's arguments for the server as `npm run build` compiled it and users run it (the browser
+ * tests, which run after that build); throws when there is no build.
+ */
+export function builtServer(): string[] {
+  const main = path.resolve('build', 'server', 'main.js');
+  if (!existsSync(main)) throw new Error('no compiled server in build/server: run `npm run build` first');
+  return ['--enable-source-maps', main];
+}
+
+/**
  * A server of two HTTP workers on `port`, spawned without waiting for it to be up (one process,
  * no tsx wrapper, so that its children are the workers); `state.output` grows as it speaks.
  * `node` gives Node's arguments for another build of the server.

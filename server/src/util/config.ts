@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { MB, cacheSizes, machineMemory } from './memory.js';
+import { KB, MB, cacheSizes, machineMemory, radioBuffers } from './memory.js';
 import { MP3_BITRATES } from './mp3-bitrates.js';
 
 export interface AdUnit {
@@ -46,6 +46,8 @@ export interface ServerConfig {
   radioMaxPerClient: number;
   /** Internet stations: how long an unused upstream stays open, how long listeners wait for it to come back, when it is given up, what is held per station. */
   radioRelay: { idleMs: number; waitMs: number; downAfterMs: number; maxBufferBytes: number };
+  /** Audio waiting for one listener in the server; a listener further behind skips audio. */
+  radioListenerBufferBytes: number;
   /** How long a request may take to arrive, its headers and any body (ms). */
   requestTimeoutMs: number;
   /** Connections open at once per client address, and per loopback address; 0: no cap. */
@@ -245,6 +247,8 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
   // Every cache is sized from the memory there is and the processes that share it.
   const memoryBytes = integer(env, 'TARVELO_MEMORY_MB', Math.max(64, Math.round(machineMemory() / MB)), 64, 1 << 24) * MB;
   const caches = cacheSizes(memoryBytes, httpWorkers);
+  const radioMaxListeners = integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000);
+  const radio = radioBuffers(memoryBytes, radioMaxListeners);
   const megabytes = (name: string, bytes: number) => integer(env, name, bytes / MB, 0, 1 << 20) * MB;
 
   const unit = (name: string, platform: 'android' | 'ios') =>
@@ -270,14 +274,15 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     rateLimit: integer(env, 'TARVELO_RATE_LIMIT', 600, 1, 10_000_000),
     rateLimitLoopback: integer(env, 'TARVELO_RATE_LIMIT_LOOPBACK', 1_000_000, 1, 1_000_000_000),
     trustProxy: parseTrustProxy(env.TARVELO_TRUST_PROXY),
-    radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000),
+    radioMaxListeners,
     radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
     radioRelay: {
       idleMs: integer(env, 'TARVELO_RADIO_RELAY_IDLE_SECONDS', 10, 0, 3600) * 1000,
       waitMs: integer(env, 'TARVELO_RADIO_RELAY_WAIT_SECONDS', 10, 1, 600) * 1000,
       downAfterMs: integer(env, 'TARVELO_RADIO_RELAY_DOWN_SECONDS', 60, 1, 86_400) * 1000,
-      maxBufferBytes: integer(env, 'TARVELO_RADIO_RELAY_BUFFER_KB', 256, 16, 65_536) * 1024,
+      maxBufferBytes: integer(env, 'TARVELO_RADIO_RELAY_BUFFER_KB', radio.relay / KB, 16, 65_536) * KB,
     },
+    radioListenerBufferBytes: integer(env, 'TARVELO_RADIO_LISTENER_BUFFER_KB', radio.listener / KB, 16, 65_536) * KB,
     requestTimeoutMs: integer(env, 'TARVELO_REQUEST_TIMEOUT_SECONDS', CONNECTION_DEFAULTS.requestTimeoutSeconds, 1, 3600) * 1000,
     maxConnectionsPerClient: integer(env, 'TARVELO_MAX_CONNECTIONS_PER_CLIENT', CONNECTION_DEFAULTS.maxPerClient, 0, 1_000_000),
     maxConnectionsLoopback: integer(env, 'TARVELO_MAX_CONNECTIONS_LOOPBACK', 0, 0, 1_000_000),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/fixtures.js';
 import { readConfig } from './config.js';
-import { LARGEST_CACHES, MB, cacheSizes, machineMemory } from './memory.js';
+import { KB, LARGEST_CACHES, LARGEST_RADIO_BUFFERS, MB, cacheSizes, machineMemory, radioBuffers } from './memory.js';
 
 const GB = 1024 * MB;
 
@@ -23,6 +23,22 @@ describe('cacheSizes', () => {
     // Together within an eighth of the machine, and never past the largest.
     expect((sizes.answers + sizes.media + sizes.search) * processes).toBeLessThanOrEqual(memory / 8);
     expect(sizes.answers).toBeLessThanOrEqual(LARGEST_CACHES.answers);
+  });
+});
+
+describe('radioBuffers', () => {
+  it.each([
+    // memory, listeners the instance takes, KB waiting per listener, KB held per internet station
+    [1 * GB, 10_000, 32, 128],
+    [2 * GB, 10_000, 32, 256],
+    [4 * GB, 10_000, 48, 256],
+    [1 * GB, 1_000, 48, 128],
+    [512 * MB, 100_000, 32, 128],
+    [24 * GB, 10_000, 48, 256],
+  ])('gives a machine of %d bytes taking %i listeners %i KB a listener and %i KB a relayed station', (memory, listeners, listener, relay) => {
+    const buffers = radioBuffers(memory, listeners);
+    expect(buffers).toEqual({ listener: listener * KB, relay: relay * KB });
+    expect(buffers.listener).toBeLessThanOrEqual(LARGEST_RADIO_BUFFERS.listener);
   });
 });
 
@@ -52,5 +68,12 @@ describe('the cache settings', () => {
     const set = readConfig({ TARVELO_MEMORY_MB: '1024', TARVELO_ANSWER_CACHE_MB: '5', TARVELO_MEDIA_CACHE_MB: '0', TARVELO_SEARCH_CACHE_MB: '7' });
     expect(set).toMatchObject({ answerCacheBytes: 5 * MB, mediaCacheBytes: 0, searchCacheBytes: 7 * MB });
     expect(() => readConfig({ TARVELO_MEMORY_MB: '10' })).toThrow(/TARVELO_MEMORY_MB/);
+  });
+
+  it('size the radio from the memory and the listeners it takes, unless set', () => {
+    expect(readConfig({ TARVELO_MEMORY_MB: '1024' })).toMatchObject({ radioListenerBufferBytes: 32 * KB, radioRelay: { maxBufferBytes: 128 * KB } });
+    expect(readConfig({ TARVELO_MEMORY_MB: '1024', TARVELO_RADIO_MAX_LISTENERS: '500' })).toMatchObject({ radioListenerBufferBytes: 48 * KB });
+    const set = readConfig({ TARVELO_MEMORY_MB: '1024', TARVELO_RADIO_LISTENER_BUFFER_KB: '20', TARVELO_RADIO_RELAY_BUFFER_KB: '512' });
+    expect(set).toMatchObject({ radioListenerBufferBytes: 20 * KB, radioRelay: { maxBufferBytes: 512 * KB } });
   });
 });

@@ -51,3 +51,34 @@ export function cacheSizes(memory: number, processes: number): CacheSizes {
   const part = (bytes: number) => Math.floor((bytes * scale) / MB) * MB;
   return { answers: part(LARGEST_CACHES.answers), media: part(LARGEST_CACHES.media), search: part(LARGEST_CACHES.search) };
 }
+
+export const KB = 1024;
+
+/** What the radio holds at most, by default. */
+export interface RadioBuffers {
+  /** Audio waiting for one listener in the server; a listener further behind skips audio. */
+  listener: number;
+  /** Audio held per internet station, waiting for its time. */
+  relay: number;
+}
+
+/** What a large machine holds: more only keeps slow listeners further behind. */
+export const LARGEST_RADIO_BUFFERS: RadioBuffers = { listener: 48 * KB, relay: 256 * KB };
+
+/**
+ * Below these a stream breaks up: half a second of the richest MP3 stream (320 kbit/s) is written
+ * to each listener at once, and an upstream holds a couple of seconds for newcomers in a quarter
+ * of its buffer.
+ */
+const SMALLEST_RADIO_BUFFERS: RadioBuffers = { listener: 32 * KB, relay: 128 * KB };
+
+/**
+ * The radio's buffers: every listener the instance takes (`maxListeners`, over all its processes)
+ * may be behind at once within an eighth of the memory, and an internet station holds a
+ * 1/8192 of it, each between the smallest that streams well and the largest.
+ */
+export function radioBuffers(memory: number, maxListeners: number): RadioBuffers {
+  const within = (bytes: number, key: keyof RadioBuffers) =>
+    Math.min(LARGEST_RADIO_BUFFERS[key], Math.max(SMALLEST_RADIO_BUFFERS[key], Math.floor(bytes / KB) * KB));
+  return { listener: within(memory / 8 / Math.max(1, maxListeners), 'listener'), relay: within(memory / 8192, 'relay') };
+}
