@@ -22,7 +22,11 @@ export function compiledServer(): string[] {
 /** The cores the server may run on, as `taskset -c` takes them (BENCH_SERVER_CPUS, as "0-1" for a machine of 2 cores). */
 const CPUS = process.env.BENCH_SERVER_CPUS?.trim() || undefined;
 
-/** The command and arguments that start the compiled server, on BENCH_SERVER_CPUS when set. */
+/** BENCH_SERVER_SOURCE=1: the server from its TypeScript source through tsx, as it ran before it was compiled, to compare. */
+const FROM_SOURCE = process.env.BENCH_SERVER_SOURCE === '1';
+
+/** The command and arguments that start the compiled server (or its source), on BENCH_SERVER_CPUS when set. */
 export function serverCommand(): [string, string[]] {
-  return CPUS === undefined ? [process.execPath, compiledServer()] : ['taskset', ['-c', CPUS, process.execPath, ...compiledServer()]];
+  const node = FROM_SOURCE ? [...FLAGS, '--import', 'tsx', path.resolve('server/src/main.ts')] : compiledServer();
+  return CPUS === undefined ? [process.execPath, node] : ['taskset', ['-c', CPUS, process.execPath, ...node]];
 }
