@@ -111,3 +111,26 @@ export async function seedPlaylists(page: Page): Promise<void> {
     SEEDED_PLAYLISTS,
   );
 }
+
+/**
+ * Pauses the song where it is, as a headset would: the demo's songs last seconds, and the next
+ * one's loading overlay would take the taps and keys of a test that goes on meanwhile.
+ */
+export async function holdSong(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelector('audio')?.pause());
+  await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+}
+
+/** Waits until the dialog has grown and faded in: measured or read before, it is smaller and paler. */
+export async function dialogPresented(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const wrapper = document.querySelector('ion-alert .alert-wrapper');
+        if (!wrapper) return 'none yet';
+        const style = getComputedStyle(wrapper);
+        return `${style.opacity} ${style.transform}`;
+      }),
+    )
+    .toMatch(/^1 (none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}

@@ -36,7 +36,7 @@ test('a singer opens the artist screen, pages by ten, marks the playing row, and
   await rows.nth(2).tap();
   await expectPlaying(page);
   await expect(rows.nth(2)).toHaveAttribute('color', 'majenta');
-  await expect(rows.nth(2).locator('.row-add')).toHaveAttribute('color', 'back');
+  await expect(rows.nth(2).locator('.row-add')).toHaveAttribute('data-colour', 'back');
   await expect(rows.nth(0)).toHaveAttribute('color', 'back');
   await expect(page.locator('.player-bar .song-title')).toHaveText((await rows.nth(2).locator('.row-play').textContent()) ?? '');
 

@@ -165,3 +165,45 @@ test.describe('the first screen, before the shell has loaded', () => {
     await expect.poll(() => asked.length).toBe(count);
   });
 });
+
+test.describe('in a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test('the carousel holds still under the pointer, under the keyboard, and once stopped, and moves on after each', async ({ page }) => {
+    await watchCarousel(page);
+    await openHome(page);
+    const carousel = page.locator('page-home .home-carousel');
+    const moves = async () => (await carouselSeen(page)).seen.filter(isMove).length;
+    // It moves every 4 s by itself: half as long again with no move is holding still.
+    const holdsStill = async (why: string) => {
+      const before = await moves();
+      await page.waitForTimeout(6000);
+      expect(await moves(), `still ${why}`).toBe(before);
+    };
+    const movesOn = async () => {
+      const before = await moves();
+      await expect.poll(moves, { timeout: 10_000 }).toBeGreaterThan(before);
+    };
+    const away = () => page.mouse.move(640, 5);
+
+    await carousel.hover();
+    await holdsStill('under the pointer');
+    await away();
+    await movesOn();
+
+    for (let i = 0; i < 20 && !(await carousel.evaluate((el) => el.contains(document.activeElement))); i++) await page.keyboard.press('Tab');
+    await holdsStill('with the keyboard in it');
+    for (let i = 0; i < 20 && (await carousel.evaluate((el) => el.contains(document.activeElement))); i++) await page.keyboard.press('Tab');
+    await movesOn();
+
+    const toggle = page.locator('page-home .slide-toggle');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-label', 'Start the slide show');
+    await away();
+    await holdsStill('once stopped');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-label', 'Stop the slide show');
+    await away();
+    await movesOn();
+  });
+});

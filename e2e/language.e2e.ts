@@ -19,6 +19,8 @@ for (const [locale, lang] of [
       await page.goto('/');
       const labels = page.locator('ion-tab-bar ion-tab-button ion-label');
       await expect(labels).toHaveText(TAB_LABELS[lang]);
+      // The page says which language it speaks, for screen readers.
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
       await expect(page.locator('#headID img.banner')).toBeVisible();
       await expect(page.locator('#boot-splash')).toHaveCount(0);
     });

@@ -325,5 +325,5 @@ test('a dialog button reached with the keyboard is marked on the dark dialog, it
   for (let i = 0; i < 4 && !(await cancel.evaluate((b) => b.classList.contains('ion-focused'))); i++) await page.keyboard.press('Tab');
   await expect(cancel).toHaveClass(/ion-focused/);
   await expect(cancel).toHaveCSS('background-color', 'rgb(52, 52, 58)');
-  await expect(cancel).toHaveCSS('color', 'rgb(239, 25, 96)');
+  await expect(cancel).toHaveCSS('color', 'rgb(255, 122, 162)');
 });

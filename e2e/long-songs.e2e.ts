@@ -3,7 +3,7 @@ import path from 'node:path';
 import { makeTestCatalogue, type TestCatalogue } from '../server/src/testing/fixtures.js';
 import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
-import { audioState, bar, expectPlaying } from './app';
+import { audioState, bar, expectPlaying, holdSong } from './app';
 
 // Songs as long as real ones (minutes, MB), from a server of their own, one process: every
 // skip leaves a download early, and the song must play again after it.
@@ -59,4 +59,42 @@ test('a long song skipped while it loads plays again when it comes back, and see
   await expect.poll(async () => (await audioState(page)).time, { timeout: 15_000 }).toBeGreaterThan(sought.time + 0.5);
   expect((await audioState(page)).paused).toBe(false);
   expect(instance.state.output).not.toMatch(/out of range/);
+});
+
+test('the seek slider moves a song 5 s a key and 30 s a page, read as the time of its length', async ({ browser }) => {
+  for (const [locale, of] of [
+    ['en-US', 'of'],
+    ['fr-FR', 'sur'],
+  ] as const) {
+    const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.locator('page-home .home-slide-active .slide-play').first().tap();
+      const first = await expectPlaying(page);
+      expect(first.duration).toBeGreaterThan(150);
+      // Held, so that the keys alone move it.
+      await holdSong(page);
+      const knob = page.locator('.player-bar ion-range [role="slider"]');
+      await knob.focus();
+      const time = async () => (await audioState(page)).time;
+      const clock = (s: number) => `${Math.floor(s / 60)}:${String(Math.floor(s % 60)).padStart(2, '0')}`;
+      const start = await time();
+      for (const [key, to] of [
+        ['ArrowRight', start + 5],
+        ['ArrowUp', start + 10],
+        ['PageUp', start + 40],
+        ['ArrowLeft', start + 35],
+        ['PageDown', start + 5],
+        ['Home', 0],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect.poll(time, { message: `after ${key}` }).toBeCloseTo(to, 0);
+        const at = await time();
+        await expect.poll(() => knob.getAttribute('aria-valuetext')).toBe(`${clock(at)} ${of} ${clock(first.duration)}`);
+      }
+    } finally {
+      await context.close();
+    }
+  }
 });

@@ -63,7 +63,7 @@ test('a submit shows both segments; a song row plays the result list from that r
   const b = bar(page);
   await expect(b.title).toHaveText(titles[1]!);
   await expect(songs.nth(1)).toHaveAttribute('color', 'majenta');
-  await expect(songs.nth(1).locator('.row-add')).toHaveAttribute('color', 'back');
+  await expect(songs.nth(1).locator('.row-add')).toHaveAttribute('data-colour', 'back');
   await expect(songs.nth(0)).toHaveAttribute('color', 'back');
   // The rest of the results follow in the queue.
   await b.next.tap();

@@ -8,6 +8,7 @@ import { EarlyHttpClient } from './app/early-http';
 import { I18N_PATH, languageCode } from './services/translate';
 import { CatalogueClient } from './catalogue/catalogue-client';
 import { FetchHttpClient } from './platform/web/http';
+import { ignoreFailure } from './lib/ignore-failure';
 
 async function start(): Promise<void> {
   const http = new EarlyHttpClient(new FetchHttpClient());
@@ -21,6 +22,9 @@ async function start(): Promise<void> {
     if (language) void http.getText(`${I18N_PATH}${encodeURIComponent(languageCode(language))}.json`);
     return catalogue.fetchHomeList();
   });
+  // Refused settings reject at once, and the app takes the answer only once its code has come:
+  // until then nothing would be listening, and the page would count the refusal as uncaught.
+  ignoreFailure(home, 'the home request sent early');
   // The app's chunks are preloaded by index.html; running them waits until the requests are out.
   const { startApp } = await import('./app/start-app');
   await startApp(settings, http, home);

@@ -57,7 +57,7 @@ export function createWebServices(settings: Settings, http: HttpClient = new Fet
     network: new WebNetworkInformation(),
     globalization: new WebGlobalization(),
     dialogs: new IonicDialogs(),
-    loading: new PageLoadingOverlay(),
+    loading: new PageLoadingOverlay(() => label('loading', translate.lang)),
     sharing: new WebSharing(),
     keyboard: new WebKeyboard(),
     layout: new DomLayout(),

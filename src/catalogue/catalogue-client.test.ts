@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { CatalogueClient } from './catalogue-client';
+import { CatalogueClient, CatalogueRefusal } from './catalogue-client';
 import type { CatalogueSettings } from './catalogue-client';
 import { FakeHttpClient } from '../platform/fake/http';
 
@@ -201,6 +201,7 @@ describe('settings', () => {
       client.fetchRadioStream('a'),
     ];
     for (const request of requests) await expect(request).rejects.toThrow(name);
+    for (const request of requests) await expect(request).rejects.toBeInstanceOf(CatalogueRefusal);
     expect(http.calls).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(name);

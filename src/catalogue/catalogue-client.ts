@@ -12,6 +12,11 @@ export interface CatalogueSettings {
   signatureText: string;
 }
 
+/** What every request of a client with refused settings fails with: nothing was sent. */
+export class CatalogueRefusal extends Error {
+  override readonly name = 'CatalogueRefusal';
+}
+
 const HOME_SCRIPT = 'Accueil9400.php/';
 const BASE_SCRIPT = 'indexXMLBase94666.php/';
 const RADIO_SCRIPT = 'Radios9481.php/';
@@ -82,7 +87,7 @@ export class CatalogueClient {
 
   private send(script: string, query: string | undefined, key?: string, value?: string): Promise<string> {
     if (this.refusal !== undefined || this.base === undefined) {
-      return Promise.reject(new Error(this.refusal));
+      return Promise.reject(new CatalogueRefusal(this.refusal));
     }
     let address = this.base + script + (query ?? this.signedQuery());
     if (key !== undefined) address += `&${key}=${encodeQueryValue(value ?? '')}`;

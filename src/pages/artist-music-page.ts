@@ -7,6 +7,7 @@ import { changed } from '../lib/change';
 import { MusicModel } from '../catalogue/models';
 import type { SeekModel, SingerModel } from '../catalogue/models';
 import { PAGE_SIZE, SongListPage, type InfiniteScroll } from './song-list';
+import { CatalogueStatus } from './catalogue-status';
 
 export type ArtistServices = Pick<
   Services,
@@ -23,6 +24,8 @@ export class ArtistMusicPage extends SongListPage<MusicModel> {
   slice: number;
   /** While a long answer is still being read: settles when all its songs are in `list_music`. */
   reading: Promise<void> | undefined;
+  /** What the screen says while the catalogue does not answer. */
+  readonly catalogueStatus = new CatalogueStatus(() => !this.life.closed);
 
   constructor(
     protected override readonly services: ArtistServices,
@@ -52,7 +55,9 @@ export class ArtistMusicPage extends SongListPage<MusicModel> {
     if (!artist) return;
     const { catalogue, translate, loading } = this.services;
     const overlay = new OverlayTicket(translate, loading);
-    catalogue.fetchArtistSongs(artist.name).then(
+    const answer = catalogue.fetchArtistSongs(artist.name);
+    this.catalogueStatus.follow(answer, () => this.getSingerPlaylist());
+    answer.then(
       (text: string) => {
         let later = false;
         try {

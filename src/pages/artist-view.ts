@@ -1,13 +1,16 @@
 import { html, nothing } from 'lit';
 import { label } from '../services/labels';
 import type { MusicModel, SeekModel, SingerModel } from '../catalogue/models';
-import { ListPager, songRow } from '../views/list-rows';
+import { ListPager, rowIds, songRow } from '../views/list-rows';
 import { picture } from '../views/safe-url';
 import { ScreenView, services } from '../views/view-base';
 import { ArtistMusicPage } from './artist-music-page';
 import type { InfiniteScroll } from './song-list';
 import { ScreenTag } from '../lib/screen-tag';
+import { popScreen } from '../views/screens';
+import { takeLostFocus } from '../platform/web/focus';
 import { ignoreFailure } from '../lib/ignore-failure';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 import '../styles/pages.css';
 
 /** One artist's songs, pushed onto the stack of the tab it was opened from. */
@@ -17,13 +20,21 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
   /** Set by the page stack from the navigation parameter "artist" before connecting. */
   declare artist: SingerModel | SeekModel | undefined;
   private readonly pager = new ListPager(this);
+  private readonly ids = rowIds('artist-song');
 
   protected createLogic(): ArtistMusicPage {
     return new ArtistMusicPage(services(), { artist: this.artist });
   }
 
   private back(): void {
-    ignoreFailure(this.closest('ion-nav')?.pop(), 'go back');
+    ignoreFailure(popScreen(this), 'go back');
+  }
+
+  override entered(): void {
+    super.entered();
+    // Opened from a control that went out of sight with the screen under it: the keyboard
+    // starts again at the top of this one.
+    void takeLostFocus(() => this.querySelector('.artist-back'));
   }
 
   private play(position: number): void {
@@ -45,7 +56,7 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
     const lang = services().translate.lang;
     const artist = logic.artist;
     return html`
-      <ion-header class="artist-header">
+      <div class="artist-header">
         <ion-toolbar color="dark" class="artist-toolbar">
           <ion-buttons slot="start">
             <ion-button class="artist-back" aria-label=${label('back', lang)} @click=${() => this.back()}>
@@ -53,13 +64,14 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
-      </ion-header>
+      </div>
       <ion-content class="artist-content">
         <div class="artist_style">
           <div class="picture-box artist-picture">${picture(artist?.img)}</div>
           <h1 class="artist-name">${artist?.name ?? ''}</h1>
         </div>
         <div class="toThePub"></div>
+        ${catalogueFaultLine(logic.catalogueStatus, lang)}
         <ion-list class="artist-list" lines="none">
           ${logic.shown.map((song, i) =>
             songRow({
@@ -67,7 +79,8 @@ export class ArtistView extends ScreenView<ArtistMusicPage> {
               colour: logic.isCurrentItem(song.music),
               buttonColour: logic.isCurrentBtn(song.music),
               addLabel: label('addToPlaylist', lang),
-              text: song.title,
+              titleId: this.ids(i),
+              text: html`<span id=${this.ids(i)}>${song.title}</span>`,
               play: () => this.play(i),
               add: (e) => this.add(song, e),
             }),

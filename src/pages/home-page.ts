@@ -6,6 +6,7 @@ import { readCatalogueAnswer } from '../catalogue/reader';
 import { AlbumModel, MusicModel, SingerModel } from '../catalogue/models';
 import type { AttributeSet } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
+import { CatalogueStatus } from './catalogue-status';
 
 export type HomeSegment = 'topalbum' | 'topchanteur' | 'topmusic';
 
@@ -37,6 +38,8 @@ export class HomePage {
   nav?: HomeNav;
 
   private readonly life = new Lifetime();
+  /** What the screen says while the catalogue does not answer. */
+  readonly catalogueStatus = new CatalogueStatus(() => !this.life.closed);
   /** Only the latest load fills the carousels, so overlapping loads never add up. */
   private loadCount = 0;
 
@@ -62,7 +65,9 @@ export class HomePage {
     const load = ++this.loadCount;
     const overlay = new OverlayTicket(translate, loading);
     const current = () => !this.life.closed && load === this.loadCount;
-    catalogue.fetchHomeList().then(
+    const answer = catalogue.fetchHomeList();
+    this.catalogueStatus.follow(answer, () => this.getHome());
+    answer.then(
       (text: string) => {
         // The overlay covers the whole app: it goes whatever becomes of the answer.
         if (!current()) {

@@ -11,6 +11,8 @@ import { SlideCarousel } from '../views/slide-carousel';
 import { picture } from '../views/safe-url';
 import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
+import { labelText } from '../views/label-text';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 
 const AUTOPLAY_MS = 4000;
 
@@ -43,6 +45,8 @@ export class HomeView extends ScreenView<HomePage> {
    */
   private restPictures = false;
   private stopWaitingPictures?: () => void;
+  /** The user stopped the slide show: it stays stopped, also in the carousels made after. */
+  private slidesStopped = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -110,8 +114,9 @@ export class HomeView extends ScreenView<HomePage> {
     return html`
       <ion-content class="home-content">
         <ion-segment id="segm" class="home-segment" value=${logic.type} @ionChange=${(e: Event) => this.onSegment(e)} @click=${(e: Event) => this.onEarlySegmentTap(e)}>
-          ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
+          ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${labelText(this.t(s.key))}</ion-label></ion-segment-button>`)}
         </ion-segment>
+        ${catalogueFaultLine(logic.catalogueStatus, services().translate.lang)}
         ${keyed(key, this.renderCarousel(logic, list))}
         <div class="home-pub">
           <div class="toThePub" id="homePub"></div>
@@ -123,6 +128,8 @@ export class HomeView extends ScreenView<HomePage> {
 
   private renderCarousel(logic: HomePage, list: SlideRecord[]): TemplateResult {
     if (list.length === 0) {
+      // The line that says why stands in its place.
+      if (logic.catalogueStatus.fault) return html``;
       // Nothing to show yet (or an empty answer): keep the carousel's place, quietly.
       return html`<div class="home-carousel home-carousel-empty" aria-hidden="true">
         <div class="slide-text">&nbsp;</div>
@@ -133,12 +140,27 @@ export class HomeView extends ScreenView<HomePage> {
     const singers = logic.type === 'topchanteur';
     const shown = (i: number) => i === 0 || this.restPictures;
     return html`<div class="home-carousel" data-segment=${logic.type}>
+      ${list.length > 1 ? this.renderSlidesToggle(lang) : nothing}
       <div class="home-track">
         ${list.map((record, i) =>
           singers ? this.renderSinger(logic, record as SingerModel, lang, shown(i)) : this.renderSong(logic, record as SongRecord, i, lang, shown(i)),
         )}
       </div>
     </div>`;
+  }
+
+  /** Stops and starts the slides' own moves; placed so that nothing the banner's place measures moves. */
+  private renderSlidesToggle(lang: string | undefined): TemplateResult {
+    const stopped = this.slidesStopped;
+    return html`<button class="slide-toggle" aria-label=${label(stopped ? 'playSlides' : 'pauseSlides', lang)} @click=${() => this.toggleSlides()}>
+      <ion-icon name=${stopped ? 'play' : 'pause'} aria-hidden="true">${firstIcon(stopped ? 'play' : 'pause')}</ion-icon>
+    </button>`;
+  }
+
+  private toggleSlides(): void {
+    this.slidesStopped = !this.slidesStopped;
+    if (this.slidesStopped) this.carousel?.stopAutoplay();
+    else this.carousel?.startAutoplay();
   }
 
   private arrow(direction: 'prev' | 'next', lang: string | undefined): TemplateResult {
@@ -210,7 +232,7 @@ export class HomeView extends ScreenView<HomePage> {
       },
     });
     this.carousel = carousel;
-    carousel.startAutoplay();
+    if (!this.slidesStopped) carousel.startAutoplay();
     // A carousel out of sight (another tab, or the artist screen on top) stays still, so it
     // neither moves unseen nor counts towards full-screen ads.
     // Only a stop of its own is undone when it comes back into sight.

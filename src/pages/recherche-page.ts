@@ -7,6 +7,7 @@ import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 import { MusicModel, SeekModel } from '../catalogue/models';
 import type { AttributeSet, SeekType } from '../catalogue/models';
 import { PAGE_SIZE, SongListPage, type InfiniteScroll } from './song-list';
+import { CatalogueStatus } from './catalogue-status';
 
 export type RechercheServices = Pick<
   Services,
@@ -57,6 +58,8 @@ export class RecherchePage extends SongListPage<SeekModel> {
   hasloaded = false;
   isPlaylist: boolean | undefined;
   nav?: RechercheNav;
+  /** What the screen says while the catalogue does not answer. */
+  readonly catalogueStatus = new CatalogueStatus(() => !this.life.closed);
 
   constructor(
     protected override readonly services: RechercheServices,
@@ -104,8 +107,7 @@ export class RecherchePage extends SongListPage<SeekModel> {
     this.suggestions = [];
     const query = this.services.catalogue.signedQuery();
     this.hasloaded = false;
-    this.getChanteur(query, undefined, false);
-    this.getTitre(query, undefined, false);
+    this.followPair(this.getChanteur(query, undefined, false), this.getTitre(query, undefined, false), () => this.shouldShowList());
     this.seek = false;
     this.showList = true;
   }
@@ -119,25 +121,30 @@ export class RecherchePage extends SongListPage<SeekModel> {
     keyboard.close();
     const query = catalogue.signedQuery();
     this.hasloaded = false;
-    this.getChanteur(query, overlay, true);
-    this.getTitre(query, overlay, true);
+    this.followPair(this.getChanteur(query, overlay, true), this.getTitre(query, overlay, true), () => this.onSubmit());
     this.sliceChanteur = PAGE_SIZE;
     this.sliceChanson = PAGE_SIZE;
     this.showList = false;
     this.launchBanner();
   }
 
-  getChanteur(query: string, overlay: SubmitOverlay | undefined, result: boolean): void {
+  /** Sends the singer search; the request is returned, its answer handled here. */
+  getChanteur(query: string, overlay: SubmitOverlay | undefined, result: boolean): Promise<string> {
     const text = this.search ?? '';
-    this.handleHits(this.services.catalogue.fetchSingerHits(text, query), 'person', overlay, result);
+    return this.handleHits(this.services.catalogue.fetchSingerHits(text, query), 'person', overlay, result);
   }
 
-  getTitre(query: string, overlay: SubmitOverlay | undefined, result: boolean): void {
+  getTitre(query: string, overlay: SubmitOverlay | undefined, result: boolean): Promise<string> {
     const text = this.search ?? '';
-    this.handleHits(this.services.catalogue.fetchTitleHits(text, query), 'musical-notes', overlay, result);
+    return this.handleHits(this.services.catalogue.fetchTitleHits(text, query), 'musical-notes', overlay, result);
   }
 
-  private handleHits(answer: Promise<string>, type: SeekType, overlay: SubmitOverlay | undefined, result: boolean): void {
+  /** A pair answers when both of its requests have; either failing is the pair's failure. */
+  private followPair(singers: Promise<string>, titles: Promise<string>, again: () => void): void {
+    this.catalogueStatus.follow(Promise.all([singers, titles]), again);
+  }
+
+  private handleHits(answer: Promise<string>, type: SeekType, overlay: SubmitOverlay | undefined, result: boolean): Promise<string> {
     answer.then(
       (text) => {
         try {
@@ -160,6 +167,7 @@ export class RecherchePage extends SongListPage<SeekModel> {
         overlay?.settle();
       },
     );
+    return answer;
   }
 
   /** The second answer of a pair shows the results and closes the overlay. */
@@ -197,8 +205,10 @@ export class RecherchePage extends SongListPage<SeekModel> {
   }
 
   /** Asks for the singer's first song title, then opens the singer on this tab's stack. */
-  goToChanteurMusic(singer: SeekModel, _fromSuggestion: boolean): void {
-    this.services.catalogue.fetchArtistSongs(singer.name).then(
+  goToChanteurMusic(singer: SeekModel, fromSuggestion: boolean): void {
+    const answer = this.services.catalogue.fetchArtistSongs(singer.name);
+    this.catalogueStatus.follow(answer, () => this.goToChanteurMusic(singer, fromSuggestion));
+    answer.then(
       (text) => {
         if (this.life.closed) return;
         const sets = readCatalogueAnswer(text, 'lenient');

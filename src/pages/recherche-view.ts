@@ -4,7 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { changed } from '../lib/change';
 import { label } from '../services/labels';
 import type { SeekModel } from '../catalogue/models';
-import { badgeRow, ListPager, rowPicture, songRow } from '../views/list-rows';
+import { badgeRow, ListPager, rowIds, rowPicture, songRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { pushScreen } from '../views/screens';
 import type { InfiniteScroll } from './song-list';
@@ -13,6 +13,8 @@ import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/recherche.css';
+import { labelText } from '../views/label-text';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 
 const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
   { value: 'chanteur', key: 'Fchanteurs' },
@@ -22,6 +24,7 @@ const SEGMENTS: ReadonlyArray<{ value: SearchSegment; key: string }> = [
 /** The search tab's root: the search row, then suggestions or the results of one segment. */
 export class RechercheView extends ScreenView<RecherchePage> {
   private readonly pager = new ListPager(this);
+  private readonly ids = rowIds('search-song');
 
   protected createLogic(): RecherchePage {
     return new RecherchePage(services(), {
@@ -45,6 +48,23 @@ export class RechercheView extends ScreenView<RecherchePage> {
     if (input) logic.search = input.value;
     logic.onSubmit();
     changed();
+  }
+
+  /**
+   * Down from the field reaches the suggestions, and up and down move through them; up from the
+   * first goes back to the field, as Escape does from any.
+   */
+  private onSuggestionKey(event: KeyboardEvent): void {
+    const field = this.querySelector<HTMLInputElement>('.search-input');
+    const rows = [...this.querySelectorAll<HTMLButtonElement>('.suggestion-row')];
+    const at = rows.indexOf(event.target as HTMLButtonElement);
+    let next: HTMLElement | null | undefined;
+    if (event.key === 'ArrowDown') next = at < 0 ? rows[0] : rows[Math.min(at + 1, rows.length - 1)];
+    else if (event.key === 'ArrowUp' && at >= 0) next = at === 0 ? field : rows[at - 1];
+    else if (event.key === 'Escape' && at >= 0) next = field;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
   }
 
   private onSegment(event: Event): void {
@@ -92,11 +112,13 @@ export class RechercheView extends ScreenView<RecherchePage> {
             aria-label=${logic.searchHolder || label('search', lang)}
             .value=${live(logic.search ?? '')}
             @input=${(e: Event) => this.onInput(e)}
+            @keydown=${(e: KeyboardEvent) => this.onSuggestionKey(e)}
           />
           <button class="search-button" type="submit" aria-label=${label('search', lang)}>
             <ion-icon name="search" aria-hidden="true"></ion-icon>
           </button>
         </form>
+        ${catalogueFaultLine(logic.catalogueStatus, lang)}
         ${logic.showList ? this.renderSuggestions(logic) : nothing}
         ${logic.seek ? this.renderResults(logic, lang) : nothing}
       </ion-content>
@@ -106,7 +128,7 @@ export class RechercheView extends ScreenView<RecherchePage> {
   // Plain buttons rather than Ionic items: rows come and go on every keystroke, and a light
   // row keeps each of those renders short.
   private renderSuggestions(logic: RecherchePage): TemplateResult {
-    return html`<div class="search-suggestions" role="list">
+    return html`<div class="search-suggestions" role="list" @keydown=${(e: KeyboardEvent) => this.onSuggestionKey(e)}>
       ${logic.suggestions.map(
         (record, i) => html`<div role="listitem">
           <button class="suggestion-row" @click=${() => this.act((l) => l.clickSugg(i))}>
@@ -124,7 +146,7 @@ export class RechercheView extends ScreenView<RecherchePage> {
     const more = singers ? logic.hasMoreChanteur : logic.hasMoreChanson;
     return html`
       <ion-segment class="search-segment" .value=${live(logic.type)} @ionChange=${(e: Event) => this.onSegment(e)}>
-        ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${this.t(s.key)}</ion-label></ion-segment-button>`)}
+        ${SEGMENTS.map((s) => html`<ion-segment-button value=${s.value}><ion-label>${labelText(this.t(s.key))}</ion-label></ion-segment-button>`)}
       </ion-segment>
       ${
         list.length === 0
@@ -160,8 +182,9 @@ export class RechercheView extends ScreenView<RecherchePage> {
       colour: logic.isCurrentItem(song.music),
       buttonColour: logic.isCurrentBtn(song.music),
       addLabel: label('addToPlaylist', lang),
+      titleId: this.ids(position),
       start: rowPicture(song.img),
-      text: html`<b class="result-title">${song.title}</b><span class="result-name">${song.name}</span>`,
+      text: html`<b class="result-title" id=${this.ids(position)}>${song.title}</b><span class="result-name">${song.name}</span>`,
       play: () => this.act((l) => l.goToMusic(position)),
       add: (e) => this.add(song, e),
     });

@@ -4,6 +4,7 @@ import { launchBanner, listBannerY } from '../ads/banner';
 import { fillRecords, readCatalogueAnswer } from '../catalogue/reader';
 import { MusicModel, WebradioModel } from '../catalogue/models';
 import { Lifetime } from '../events/lifetime';
+import { CatalogueStatus } from './catalogue-status';
 
 export type WebradioServices = Pick<Services, 'bus' | 'catalogue' | 'translate' | 'loading' | 'firebase' | 'platform' | 'settings' | 'layout' | 'ads'>;
 
@@ -15,6 +16,8 @@ export class WebradioPage {
 
   private readonly life = new Lifetime();
   private list: RadioList = RadioList.LOADING;
+  /** What the screen says while the catalogue does not answer. */
+  readonly catalogueStatus = new CatalogueStatus(() => !this.life.closed);
 
   constructor(private readonly services: WebradioServices) {
     this.webradios = [];
@@ -34,7 +37,9 @@ export class WebradioPage {
     const { catalogue, translate, loading } = this.services;
     this.list = RadioList.LOADING;
     const overlay = new OverlayTicket(translate, loading);
-    catalogue.fetchRadioList().then(
+    const answer = catalogue.fetchRadioList();
+    this.catalogueStatus.follow(answer, () => this.getRadio());
+    answer.then(
       (text) => {
         try {
           if (this.life.closed) return;
@@ -55,7 +60,9 @@ export class WebradioPage {
   goToRadio(radio: WebradioModel): void {
     const { catalogue, translate, loading, firebase, bus } = this.services;
     const overlay = new OverlayTicket(translate, loading);
-    catalogue.fetchRadioStream(radio.link).then(
+    const answer = catalogue.fetchRadioStream(radio.link);
+    this.catalogueStatus.follow(answer, () => this.goToRadio(radio));
+    answer.then(
       (text) => {
         let entries: MusicModel[];
         try {

@@ -5,6 +5,7 @@ import { badgeRow } from '../views/list-rows';
 import { ScreenView, services } from '../views/view-base';
 import { WebradioPage } from './webradio-page';
 import { ScreenTag } from '../lib/screen-tag';
+import { catalogueFaultLine } from '../views/catalogue-fault';
 import '../styles/pages.css';
 import '../styles/recherche.css';
 
@@ -25,6 +26,7 @@ export class WebradioView extends ScreenView<WebradioPage> {
     return html`
       <ion-content class="radio-content">
         <div class="toThePub"></div>
+        ${catalogueFaultLine(logic.catalogueStatus, services().translate.lang)}
         <ion-list class="radio-list" lines="none">
           ${logic.webradios.map((radio) =>
             badgeRow('radio-row', radio.img, html`<button class="row-play" aria-label=${radio.link}>${radio.link}</button>`, () => this.play(radio)),

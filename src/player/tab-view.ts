@@ -7,9 +7,13 @@ import { safeUrl } from '../lib/web-address';
 import { clockTime } from '../lib/time-format';
 import type { TabPage } from './tab-page';
 import { ToggleColours } from './toggle-colour';
-import { label } from '../services/labels';
+import { label, positionText } from '../services/labels';
+import { keySeekTarget } from './seek-keys';
 import { firstIcon } from '../views/icons';
 import { ScreenTag } from '../lib/screen-tag';
+import { FloatingList } from '../views/floating-list';
+import { watchKeyboardUse } from '../views/keyboard-use';
+import { labelText } from '../views/label-text';
 
 /** The five tabs: label key, icon, and which of the root page's tab roots it shows. */
 export const TABS = [
@@ -19,6 +23,15 @@ export const TABS = [
   { tab: 'tab4', key: 'playlist', icon: 'list', root: 'tab4Root' },
   { tab: 'tab5', key: 'historic', icon: 'time', root: 'tab5Root' },
 ] as const;
+
+/**
+ * Ionic makes each screen's scrolling content a main region of its own. The tab area is the main
+ * region here, tab bar and floating button included, so that nothing of it is left outside the
+ * page's regions; a screen's content inside it stays a plain part of it.
+ */
+function keepOneMain(element: Element): void {
+  if (element.tagName === 'ION-CONTENT' && element.getAttribute('role') === 'main') element.removeAttribute('role');
+}
 
 /** Whether `holds` comes true within a bounded number of frames, looked at once a frame. */
 async function withinFrames(holds: () => boolean, frames: number): Promise<boolean> {
@@ -45,6 +58,7 @@ export class TabView extends LightView {
   /** The player's one audio element, placed in the bar; none in a build without one. */
   declare audioElement: HTMLMediaElement | undefined;
   private seeking = false;
+  private readonly floating = new FloatingList(this, 'ion-fab.player-fab');
   private readonly opened = new Set<string>();
 
   /** The home screen as the first screen drew it, until its tab's page stack takes it. */
@@ -55,13 +69,36 @@ export class TabView extends LightView {
   /** Whether the first screen has stayed in sight since the start. */
   private firstScreenShown = false;
 
+  /** Keeps the tab area the page's one main region: see `keepOneMain`. */
+  private readonly mains = new MutationObserver((records) => {
+    for (const { target } of records) if (target instanceof Element) keepOneMain(target);
+  });
+
   override firstUpdated(): void {
+    const content = this.querySelector('#contentID');
+    if (content) this.mains.observe(content, { subtree: true, attributes: true, attributeFilter: ['role'] });
     const tabs = this.querySelector('ion-tabs');
     tabs?.addEventListener('ionTabsDidChange', (event) => void this.onTabShown((event as CustomEvent<{ tab: string }>).detail.tab));
+    // The floating list belongs to the screen it was opened over.
+    tabs?.addEventListener('ionTabsWillChange', () => this.floating.close());
     this.showFirstScreen();
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    watchKeyboardUse();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.mains.disconnect();
+  }
+
   override updated(): void {
+    // The page speaks the app's language, for screen readers and the browser's own tools.
+    const lang = services().translate.lang;
+    if (lang && document.documentElement.lang !== lang) document.documentElement.lang = lang;
+    this.describeProgress(lang);
     // ion-fab-button moves its aria attributes onto its inner button once, when it loads: a
     // pressed state that changes later is handed to both by hand.
     const tp = this.logic;
@@ -119,6 +156,7 @@ export class TabView extends LightView {
     const tabs = this.querySelector('ion-tabs');
     if (!tabs) return;
     await customElements.whenDefined('ion-tabs');
+    void this.letKeyboardReachTabs();
     try {
       await this.adoptFirstScreen();
     } finally {
@@ -149,6 +187,20 @@ export class TabView extends LightView {
     } finally {
       nav.removeEventListener('ionViewDidEnter', quiet, { capture: true });
     }
+  }
+
+  /**
+   * Ionic draws each tab as a link without an address, which the keyboard passes by: once it is
+   * drawn, each is put in the tab order, where Enter and Space already choose it.
+   */
+  private async letKeyboardReachTabs(): Promise<void> {
+    const buttons = [...this.querySelectorAll('ion-tab-button')];
+    await Promise.all(
+      buttons.map(async (button) => {
+        const link = (await hydrated(button)) ? button.shadowRoot?.querySelector('.button-native') : undefined;
+        if (link && !link.hasAttribute('tabindex')) link.setAttribute('tabindex', '0');
+      }),
+    );
   }
 
   /** A tap on the tab bar before Ionic has loaded: remembered, and the shell asked for at once. */
@@ -183,6 +235,31 @@ export class TabView extends LightView {
     if (element instanceof ScreenView && (await laidOut(element))) element.entered();
   }
 
+  /** Arrow keys move the song 5 s, Page Up and Down 30 s, instead of the slider's tenth of a second. */
+  private onRangeKey(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const audio = services().audio;
+    const duration = audio.duration;
+    const target = keySeekTarget(event.key, audio.elapsed, duration);
+    if (target === undefined) return;
+    // Before the slider's own handler, which would move it by its step.
+    event.preventDefault();
+    event.stopPropagation();
+    this.logic.goProgress(target / duration, duration);
+  }
+
+  /** The slider's knob is read as "0:20 of 3:45" rather than as a bare number of seconds. */
+  private describeProgress(lang: string | undefined): void {
+    const knob = this.querySelector('.player-bar ion-range')?.shadowRoot?.querySelector('[role="slider"]');
+    if (!knob) return;
+    const audio = services().audio;
+    const duration = audio.duration;
+    const elapsed = audio.elapsed || 0;
+    // A live stream has no length: its time alone.
+    const text = Number.isFinite(duration) && duration > 0 ? positionText(Math.min(elapsed, duration), duration, lang) : clockTime(elapsed);
+    if (knob.getAttribute('aria-valuetext') !== text) knob.setAttribute('aria-valuetext', text);
+  }
+
   private onRangeChange(event: Event): void {
     const range = event.target as HTMLIonRangeElement;
     const duration = services().audio.duration;
@@ -201,21 +278,21 @@ export class TabView extends LightView {
   }
 
   private renderFab(tp: TabPage, lang: string | undefined) {
-    return html`<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab">
-          <ion-fab-button color="dark" size="small" aria-label=${label('more', lang)}>
+    return html`<ion-fab vertical="bottom" horizontal="end" slot="fixed" class="player-fab" @keydown=${(e: KeyboardEvent) => this.floating.onKey(e)}>
+          <ion-fab-button color="dark" aria-label=${label('more', lang)}>
             <ion-icon name="more" aria-hidden="true"></ion-icon>
           </ion-fab-button>
           <ion-fab-list side="top">
-            <ion-fab-button color="light" class="fab-add" aria-label=${label('addToPlaylist', lang)} @click=${() => tp.alertAddInPlaylist()}>
+            <ion-fab-button color="light" class="fab-add" aria-label=${label('addToPlaylist', lang)} @click=${() => this.floating.act(() => tp.alertAddInPlaylist())}>
               <ion-icon name="add" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} @click=${() => tp.setRepeat()}>
+            <ion-fab-button color=${tp.isRepeat} class="fab-repeat" aria-label=${label('repeat', lang)} @click=${() => this.floating.act(() => tp.setRepeat())}>
               <ion-icon name="refresh" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} @click=${() => tp.setRandom()}>
+            <ion-fab-button color=${tp.isRandom} class="fab-shuffle" aria-label=${label('shuffle', lang)} @click=${() => this.floating.act(() => tp.setRandom())}>
               <ion-icon name="shuffle" aria-hidden="true"></ion-icon>
             </ion-fab-button>
-            <ion-fab-button color="light" class="fab-share" aria-label=${label('share', lang)} @click=${() => tp.allSharing()}>
+            <ion-fab-button color="light" class="fab-share" aria-label=${label('share', lang)} @click=${() => this.floating.act(() => tp.allSharing())}>
               <ion-icon name="send" aria-hidden="true"></ion-icon>
             </ion-fab-button>
           </ion-fab-list>
@@ -241,7 +318,7 @@ export class TabView extends LightView {
       <header id="headID" class="app-header">
         <img class="banner" src="assets/imgs/bannertarvelo.jpg" alt="Tarvelo" />
       </header>
-      <div id="contentID" class="tab-content">
+      <main id="contentID" class="tab-content">
         <ion-tabs>
           <!-- The area under the tab bar where the tabs' screens show: ad placement measures it. -->
           <div id="tabID" class="tab-screens" aria-hidden="true"></div>
@@ -250,13 +327,13 @@ export class TabView extends LightView {
             ${TABS.map(
               (t) => html`<ion-tab-button tab=${t.tab} data-tab=${t.tab}>
                 <ion-icon name=${t.icon} aria-hidden="true">${firstIcon(t.icon)}</ion-icon>
-                <ion-label>${this.t(t.key)}</ion-label>
+                <ion-label>${labelText(this.t(t.key))}</ion-label>
               </ion-tab-button>`,
             )}
           </ion-tab-bar>
         </ion-tabs>
         ${ready ? this.renderFab(tp, lang) : nothing}
-      </div>
+      </main>
       <footer class="player-bar">
         <div class="player-audio"></div>
         <div class="progress-row">
@@ -272,6 +349,7 @@ export class TabView extends LightView {
             aria-label=${label('progress', lang)}
             .value=${this.seeking ? undefined : knob}
             ?disabled=${!knownDuration}
+            @keydown=${{ handleEvent: (e: KeyboardEvent) => this.onRangeKey(e), capture: true }}
             @ionKnobMoveStart=${() => (this.seeking = true)}
             @ionChange=${(e: Event) => this.onRangeChange(e)}
           ></ion-range>`

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { label } from '../services/labels';
-import { rowIconButton, rowPicture, titleOverArtist } from '../views/list-rows';
+import { rowIconButton, rowIds, rowPicture, titleOverArtist } from '../views/list-rows';
 import { ListWindow } from '../views/list-window';
 import { ScreenView, services } from '../views/view-base';
 import { HistoricPage } from './historic-page';
@@ -8,10 +8,12 @@ import { ScreenTag } from '../lib/screen-tag';
 import '../styles/pages.css';
 import '../styles/rows.css';
 import '../styles/lists.css';
+import { labelText } from '../views/label-text';
 
 /** Tab 5's root: the player's history, to play an entry again or remove it. */
 export class HistoricView extends ScreenView<HistoricPage> {
   private readonly window = new ListWindow(this, () => this.querySelector('.history-list'));
+  private readonly ids = rowIds('history');
 
   protected createLogic(): HistoricPage {
     const logic = new HistoricPage(services());
@@ -43,14 +45,14 @@ export class HistoricView extends ScreenView<HistoricPage> {
         <ion-list class="lists-list history-list" lines="none">
           ${
             count === 0
-              ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${this.t('noPlaylist')}</ion-label></ion-item>`
+              ? html`<ion-item class="lists-row history-empty" color="back"><ion-label>${labelText(this.t('noPlaylist'))}</ion-label></ion-item>`
               : this.window.rows(count, (i) => {
                   const position = i + 1;
                   const track = list[position]!;
                   return html`<ion-item class="lists-row history-row" color=${logic.isCurrent(position)} @click=${() => this.play(position)}>
                     ${rowPicture(track.art, 'history-art')}
-                    <ion-label class="ion-text-wrap">${titleOverArtist(track.title, track.artist)}</ion-label>
-                    ${rowIconButton('row-remove', 'close', label('remove', lang), (e) => this.askRemoval(e, position))}
+                    <ion-label class="ion-text-wrap">${titleOverArtist(track.title, track.artist, this.ids(position))}</ion-label>
+                    ${rowIconButton('row-remove', 'close', label('remove', lang), this.ids(position), (e) => this.askRemoval(e, position))}
                   </ion-item>`;
                 })
           }

@@ -1,5 +1,7 @@
-// Accessible names of icon-only controls, in both languages. Kept apart from the text table,
-// which holds only the texts that the screens show.
+import { clockTime } from '../lib/time-format';
+
+// Accessible names of icon-only controls, and the app's own few words (what a screen says when
+// the catalogue does not answer), in both languages. Kept apart from the text table.
 
 const en = {
   previous: 'Previous',
@@ -20,6 +22,14 @@ const en = {
   ad: 'Advertisement',
   remove: 'Remove',
   rename: 'Rename',
+  unreachable: 'The catalogue cannot be reached right now.',
+  refusedAddress: 'The app’s settings name a catalogue address it will not use.',
+  retry: 'Retry',
+  /** Between the time reached and the song's length, as the progress slider is read out. */
+  positionOf: 'of',
+  pauseSlides: 'Stop the slide show',
+  loading: 'Loading',
+  playSlides: 'Start the slide show',
 } as const;
 
 export type LabelKey = keyof typeof en;
@@ -43,9 +53,21 @@ const fr: Record<LabelKey, string> = {
   ad: 'Publicité',
   remove: 'Retirer',
   rename: 'Renommer',
+  unreachable: 'Le catalogue est injoignable pour le moment.',
+  refusedAddress: 'Les réglages de l’app donnent une adresse de catalogue qu’elle n’utilisera pas.',
+  retry: 'Réessayer',
+  positionOf: 'sur',
+  pauseSlides: 'Arrêter le défilement',
+  loading: 'Chargement',
+  playSlides: 'Lancer le défilement',
 };
 
 /** The accessible name in the chosen language; English until a language is chosen. */
 export function label(key: LabelKey, lang: string | undefined): string {
   return lang === 'fr' ? fr[key] : en[key];
+}
+
+/** The progress slider as it is read out: "0:20 of 3:45". */
+export function positionText(elapsed: number, duration: number, lang: string | undefined): string {
+  return `${clockTime(elapsed)} ${label('positionOf', lang)} ${clockTime(duration)}`;
 }

@@ -1,5 +1,4 @@
 // The Ionic components that only the later screens use, defined when the first of them loads.
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -17,7 +16,6 @@ export function defineLaterComponents(): void {
   if (defined) return;
   defined = true;
   for (const define of [
-    defineHeader,
     defineToolbar,
     defineTitle,
     defineButton,

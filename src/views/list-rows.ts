@@ -11,8 +11,10 @@ export interface SongRowParts {
   colour: RowColour;
   buttonColour: RowColour;
   addLabel: string;
-  /** What the row's play button shows. */
-  text: TemplateResult | string;
+  /** The id of the row's title, which describes its add button. */
+  titleId: string;
+  /** What the row's play button shows; its title carries `titleId`. */
+  text: TemplateResult;
   /** Drawn at the row's start, before its text. */
   start?: TemplateResult;
   play(): void;
@@ -26,9 +28,17 @@ export function songRow(parts: SongRowParts): TemplateResult {
     <ion-label class="ion-text-wrap">
       <button class="row-play">${parts.text}</button>
     </ion-label>
-    <ion-button slot="end" class="row-add" shape="round" color=${parts.buttonColour} aria-label=${parts.addLabel} @click=${(e: Event) => parts.add(e)}>
-      <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
-    </ion-button>
+    <button
+      slot="end"
+      class="row-add"
+      type="button"
+      data-colour=${parts.buttonColour}
+      aria-label=${parts.addLabel}
+      aria-describedby=${parts.titleId}
+      @click=${(e: Event) => parts.add(e)}
+    >
+      <ion-icon name="add" aria-hidden="true"></ion-icon>
+    </button>
   </ion-item>`;
 }
 
@@ -45,22 +55,31 @@ export function badgeRow(className: string, image: string | undefined, label: Te
   return html`<ion-item class="result-row ${className}" color="back" @click=${open}>
     ${rowPicture(image)}
     <ion-label class="ion-text-wrap">${label}</ion-label>
-    <ion-button slot="end" class="row-badge" shape="round" color="majenta" tabindex="-1" aria-hidden="true">
-      <ion-icon slot="icon-only" name="play" aria-hidden="true"></ion-icon>
-    </ion-button>
+    <span slot="end" class="row-badge" aria-hidden="true"><ion-icon name="play"></ion-icon></span>
   </ion-item>`;
 }
 
-/** A quiet icon button inside a list row; its tap must not also reach the row. */
-export function rowIconButton(className: string, icon: string, label: string, act: (event: Event) => void): TemplateResult {
-  return html`<ion-button slot="end" class=${className} fill="clear" color="light" aria-label=${label} @click=${act}>
-    <ion-icon slot="icon-only" name=${icon} aria-hidden="true"></ion-icon>
-  </ion-button>`;
+/**
+ * A quiet icon button inside a list row, named for what it does and described by the row's
+ * title (`describedBy`); its tap must not also reach the row.
+ */
+export function rowIconButton(className: string, icon: string, label: string, describedBy: string, act: (event: Event) => void): TemplateResult {
+  return html`<button slot="end" class=${className} type="button" aria-label=${label} aria-describedby=${describedBy} @click=${act}>
+    <ion-icon name=${icon} aria-hidden="true"></ion-icon>
+  </button>`;
 }
 
-/** A song's title in bold over its singer's name, as a list row's play button. */
-export function titleOverArtist(title: string, artist: string): TemplateResult {
-  return html`<button class="row-play"><b class="row-title">${title}</b><span class="row-artist">${artist}</span></button>`;
+/** A song's title in bold over its singer's name, as a list row's play button; the title carries `titleId`. */
+export function titleOverArtist(title: string, artist: string, titleId: string): TemplateResult {
+  return html`<button class="row-play"><b class="row-title" id=${titleId}>${title}</b><span class="row-artist">${artist}</span></button>`;
+}
+
+let views = 0;
+
+/** Ids for the rows of one view, unique in the page however many screens are stacked. */
+export function rowIds(screen: string): (row: number | string) => string {
+  const prefix = `${screen}-${++views}`;
+  return (row) => `${prefix}-${row}`;
 }
 
 /**

@@ -6,6 +6,7 @@
 import { loadIonic } from '../platform/web/ionic-load';
 import { ScreenTag } from '../lib/screen-tag';
 import { ignoreFailure } from '../lib/ignore-failure';
+import { focusedElement, takeLostFocus } from '../platform/web/focus';
 
 type Loader = () => Promise<unknown>;
 
@@ -50,10 +51,31 @@ export function loadScreen(tag: ScreenTag): Promise<boolean> {
  */
 export function pushScreen(from: Element, page: ScreenTag, params: Parameters<HTMLIonNavElement['push']>[1]): void {
   const nav = from.closest('ion-nav');
+  const opener = focusedElement();
   ignoreFailure(
-    Promise.all([loadScreen(page), held]).then(([loaded]) => (loaded ? nav?.push(page, params) : undefined)),
+    Promise.all([loadScreen(page), held]).then(async ([loaded]) => {
+      if (!loaded || !nav) return;
+      await nav.push(page, params);
+      const pushed = (await nav.getActive())?.element;
+      if (pushed && opener) openers.set(pushed, opener);
+    }),
     `open ${page}`,
   );
+}
+
+/** The control each pushed screen was opened from. */
+const openers = new WeakMap<Element, Element>();
+
+/**
+ * Closes the screen on top of its stack. Focus goes back to the control that opened it, or, when
+ * that is gone (a list drawn again), to its tab.
+ */
+export async function popScreen(screen: Element): Promise<void> {
+  const nav = screen.closest('ion-nav');
+  const opener = openers.get(screen);
+  const tab = nav?.closest('ion-tab')?.getAttribute('tab');
+  await nav?.pop();
+  await takeLostFocus(() => (opener?.isConnected ? opener : document.querySelector(`ion-tab-button[tab="${tab}"]`)));
 }
 
 let held: Promise<void> = Promise.resolve();

@@ -30,6 +30,8 @@ export class SlideCarousel {
   private readonly slides: HTMLElement[];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private playing = false;
+  /** What holds the carousel still for now, while it runs by itself: focus in it, a pointer on it. */
+  private readonly holds = new Set<'focus' | 'pointer'>();
   private settle: (() => void) | undefined;
   private drag: { id: number; x: number; y: number; t: number; dx: number; swiping: boolean } | undefined;
   private swallowClick = false;
@@ -42,6 +44,16 @@ export class SlideCarousel {
     this.slides = [...el.querySelectorAll<HTMLElement>('.home-slide')];
     this.slides.forEach((slide, i) => this.place(slide, i === 0 ? 0 : undefined));
     this.slides[0]?.classList.add('home-slide-active');
+    // A slide that moves while it is being read, or while a control in it is reached, is lost.
+    // Only a focus that shows (the keyboard's): a tapped arrow keeps its focus, and the slides
+    // would stop for good after one tap.
+    this.listen(el, 'focusin', (e) => this.hold('focus', (e.target as Element).matches(':focus-visible')));
+    this.listen(el, 'focusout', (e) => {
+      if (!el.contains((e as FocusEvent).relatedTarget as Node | null)) this.hold('focus', false);
+    });
+    // Heard in the capture phase, so the slides' own enters and leaves come by too.
+    this.listen(el, 'pointerenter', (e) => e.target === el && this.hold('pointer', true));
+    this.listen(el, 'pointerleave', (e) => e.target === el && this.hold('pointer', false));
     if (this.slides.length > 1) {
       this.listen(el, 'pointerdown', (e) => this.down(e as PointerEvent));
       this.listen(el, 'pointermove', (e) => this.move(e as PointerEvent));
@@ -68,6 +80,18 @@ export class SlideCarousel {
 
   get autoplayRunning(): boolean {
     return this.playing;
+  }
+
+  /** Whether something holds the carousel still for now. */
+  get held(): boolean {
+    return this.holds.size > 0;
+  }
+
+  private hold(reason: 'focus' | 'pointer', on: boolean): void {
+    if (on === this.holds.has(reason)) return;
+    if (on) this.holds.add(reason);
+    else this.holds.delete(reason);
+    this.arm();
   }
 
   slideNext(): void {
@@ -106,7 +130,7 @@ export class SlideCarousel {
   /** Restarts the wait before the next automatic move: every move, however made, resets it. */
   private arm(): void {
     clearTimeout(this.timer);
-    this.timer = this.playing ? setTimeout(() => this.go(1), this.options.autoplayMs) : undefined;
+    this.timer = this.playing && !this.held && !this.destroyed ? setTimeout(() => this.go(1), this.options.autoplayMs) : undefined;
   }
 
   /** Puts a slide at `offset` widths from the shown place; undefined hides it. */

@@ -28,10 +28,17 @@ export class WebSplashScreen implements SplashScreen {
   }
 }
 
+/**
+ * A page closes the on-screen keyboard by taking focus off its text field. Focus goes on to the
+ * field's form's button, where a keyboard user would have gone next, rather than out of the page.
+ */
 export class WebKeyboard implements Keyboard {
   close(): void {
     const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    if (!(active instanceof HTMLElement)) return;
+    const button = active instanceof HTMLInputElement ? active.form?.querySelector<HTMLElement>('button[type="submit"]') : null;
+    if (button) button.focus({ preventScroll: true });
+    else active.blur();
   }
 }
 

@@ -1,10 +1,23 @@
 import { loadIonic } from './ionic-load';
 import { changed } from '../../lib/change';
+import { focusedElement, focusLost, focusOn } from './focus';
 import type { AlertHandle, AlertOptions, Dialogs, LoadingHandle, LoadingOverlay } from '../types';
 
-/** Modal alerts on Ionic's ion-alert. Texts are set as plain text, never as HTML. */
+/**
+ * Gives focus back to `element` if it is still there to take it, and if focus has not gone
+ * anywhere since (a tap elsewhere while the alert was leaving).
+ */
+function refocus(element: Element | null): void {
+  if (focusLost() && element !== document.body) focusOn(element);
+}
+
+/**
+ * Modal alerts on Ionic's ion-alert. Texts are set as plain text, never as HTML. When one closes,
+ * focus goes back to the control that had it when the alert was asked for, not to the page.
+ */
 export class IonicDialogs implements Dialogs {
   async alert(options: AlertOptions): Promise<AlertHandle> {
+    const opener = focusedElement();
     // Loaded on the first dialog: the first screen has none. Without the element defined the
     // controller would wait forever.
     const { alertController } = await loadIonic();
@@ -24,8 +37,13 @@ export class IonicDialogs implements Dialogs {
         },
       })),
     });
-    const dismissed = alert.onDidDismiss().then(() => changed());
+    const dismissed = alert.onDidDismiss().then(() => {
+      refocus(opener);
+      changed();
+    });
     await alert.present();
+    // A dialog that asks for a text is typed into at once.
+    alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
     return { onDidDismiss: () => dismissed };
   }
 }
@@ -37,6 +55,9 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * no taps. Plain elements, so that the first screen's overlay needs none of Ionic's code.
  */
 export class PageLoadingOverlay implements LoadingOverlay {
+  /** `name` gives the overlay's accessible name in the chosen language. */
+  constructor(private readonly name: () => string = () => '') {}
+
   create(picture: string): LoadingHandle {
     let element: HTMLElement | undefined;
     let dismissed = false;
@@ -52,6 +73,7 @@ export class PageLoadingOverlay implements LoadingOverlay {
         element.setAttribute('role', 'dialog');
         element.setAttribute('aria-modal', 'true');
         element.setAttribute('aria-busy', 'true');
+        element.setAttribute('aria-label', this.name());
         element.tabIndex = -1;
         const backdrop = document.createElement('div');
         backdrop.className = 'loading-backdrop';
