@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawnInstance, untilRunning } from '../../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning } from '../../server/src/testing/instance.js';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
 
 /** A process of ours that a test stops by itself; the whole group, since wrappers start children. */
@@ -149,12 +149,17 @@ export async function startAppServer(): Promise<{ origin: string; stop: () => Pr
   // localhost, not 127.0.0.1: the service worker needs a secure context, and both engines
   // count localhost as one over plain HTTP.
   const origin = `http://localhost:${port}`;
-  const instance = spawnInstance(dataDir, port, {
-    TARVELO_DIST_DIR: path.resolve('dist'),
-    TARVELO_PUBLIC_URL: origin,
-    TARVELO_DEMO: 'small',
-    TARVELO_HTTP_WORKERS: '2',
-  });
+  const instance = spawnInstance(
+    dataDir,
+    port,
+    {
+      TARVELO_DIST_DIR: path.resolve('dist'),
+      TARVELO_PUBLIC_URL: origin,
+      TARVELO_DEMO: 'small',
+      TARVELO_HTTP_WORKERS: '2',
+    },
+    builtServer(),
+  );
   await untilRunning(instance, 60_000);
   return {
     origin,
