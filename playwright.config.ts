@@ -26,7 +26,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: [...QUIET_CHROMIUM_FLAGS] },
   },
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    // The server as `npm run build` compiled it, as users run it.
+    command: 'node --enable-source-maps build/server/main.js',
     url: `http://127.0.0.1:${PORT}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,4 +1,4 @@
-// The catalogue server the load benchmarks run: the real server (`server/src/main.ts`) in a process
+// The catalogue server the load benchmarks run: the real server, compiled as users run it, in a process
 // tree of its own, on loopback, over the 100,000-song bench catalogue with real audio for its first
 // songs, artwork and two radios, on the server's settings from the environment.
 
@@ -12,6 +12,7 @@ import { renderSong } from '../server/src/demo/music.js';
 import { makeArtwork } from '../server/src/media/artwork.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { SIGNATURE_TEXT, fillCatalogue } from './bench-catalogue.js';
+import { compiledServer } from './compiled-server.js';
 
 /** Songs with a real file (one rendered song, linked under each name). */
 export const PLAYABLE = 200;
@@ -134,9 +135,9 @@ export async function startBenchServer(options: { workers?: number; env?: Record
     ...options.env,
   };
   const config = readConfig(env);
-  // One process (no tsx wrapper): its tree is the server. A file limit is set by the shell, which
+  // One process (no npm wrapper): its tree is the server. A file limit is set by the shell, which
   // then becomes the server (exec keeps its process id).
-  const args = ['--import', 'tsx', path.resolve('server/src/main.ts')];
+  const args = compiledServer();
   const child =
     options.fileLimit === undefined
       ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })

@@ -1,12 +1,14 @@
 // What the browser benchmarks share: Debian's Chromium, the catalogue server on loopback with
 // the small demo, and the main thread's tasks from a trace.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { serverCommand } from './compiled-server';
 
 export { CHROMIUM_FLAGS, chromiumPath, PHONE } from '../e2e/chromium-path';
 
 export async function startServer(port: number, dataDir: string, env: Record<string, string> = {}): Promise<ChildProcess> {
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const [command, args] = serverCommand();
+  const child = spawn(command, args, {
     cwd: process.cwd(),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

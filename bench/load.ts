@@ -132,6 +132,58 @@ export async function plainServer(body: Buffer, contentType = 'text/xml; charset
   };
 }
 
+/** One answer as a server sent it: its headers as name, value, name, value… (those node:http adds itself left out), and its body. */
+export interface RecordedAnswer {
+  status: number;
+  headers: string[];
+  body: Buffer;
+}
+
+/** Headers node:http writes itself, or that describe the connection rather than the answer. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** Every answer to `paths`, asked of `origin` (16 at a time), for a plain server to send again. */
+export async function recordAnswers(origin: string, paths: readonly string[]): Promise<Map<string, RecordedAnswer>> {
+  const answers = new Map<string, RecordedAnswer>();
+  let next = 0;
+  const ask = async () => {
+    while (next < paths.length) {
+      const address = paths[next++]!;
+      // As the load generator asks: without Accept-Encoding (fetch would ask for brotli, and undo it).
+      const response = await fetch(origin + address, { headers: { 'accept-encoding': 'identity' } });
+      const headers: string[] = [];
+      response.headers.forEach((value, name) => {
+        if (!OWN_HEADERS.has(name)) headers.push(name, value);
+      });
+      answers.set(address, { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, ask));
+  return answers;
+}
+
+/**
+ * A plain node:http server that answers each address with the very bytes another server gave for
+ * it (status, headers and body): what node:http and the machine cost for the same answers.
+ */
+export async function replayServer(answers: ReadonlyMap<string, RecordedAnswer>): Promise<{ origin: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const answer = answers.get(request.url ?? '');
+    if (answer === undefined) {
+      response.writeHead(404, { 'content-length': 0 });
+      response.end();
+      return;
+    }
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 /**
  * Plain node:http servers in `processes` processes of their own (plain-server.ts), answering each
  * request with a body of the size `table` gives it: the baseline for a server of several processes.

@@ -1,5 +1,5 @@
 // Title search under load over PostgreSQL, with one and with two server processes, against the
-// same load on one server over SQLite. Every server is a real `server/src/main.ts` process over
+// same load on one server over SQLite. Every server is a real server process (compiled, as users run it) over
 // the same 100,000 songs; the PostgreSQL cluster is a throwaway one on loopback. Figures are
 // requests per second summed over the servers, with ratios to the SQLite figure.
 
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { PgCatalogue } from '../server/src/catalogue/pg-repository.js';
 import { SqliteCatalogue } from '../server/src/catalogue/sqlite-repository.js';
 import { dateStamp, signatureFor } from '../server/src/protocol/signature.js';
+import { compiledServer } from './compiled-server.js';
 import { freePort, startTestCluster } from '../server/src/testing/pg-cluster.js';
 import { BENCH_TEXTS, SIGNATURE_TEXT, fillCatalogue } from './bench-catalogue.js';
 import { load, type LoadResult } from './load.js';
@@ -26,7 +27,7 @@ interface Server {
 async function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, compiledServer(), {
     env: {
       ...process.env,
       TARVELO_DATA_DIR: dataDir,

@@ -19,6 +19,7 @@ const benches: Array<[string, () => Promise<Bench>]> = [
   ['transcode', () => import('./transcode')],
   ['wal', () => import('./wal')],
   ['slow-clients', () => import('./slow-clients')],
+  ['memory', () => import('./memory')],
 ];
 
 export async function main(only: string[]): Promise<void> {

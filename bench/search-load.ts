@@ -3,19 +3,22 @@
 // against a plain node:http server in this process that returns a fixed answer of the same size,
 // in turn, ROUNDS times. Two sets of texts: the bench's fixed texts, and a realistic mix of short
 // prefixes with Zipf popularity. The plain server is one process; the catalogue server runs its
-// HTTP worker processes (TARVELO_HTTP_WORKERS), and is measured with one process as well, for
-// comparison.
+// HTTP worker processes (TARVELO_HTTP_WORKERS). Then one HTTP process on the realistic mix, in
+// interleaved rounds (BENCH_ONE_PROCESS_ROUNDS, default 5) against a plain node:http process
+// answering every request with the very bytes the server gave for it (status, headers, body),
+// and against the fixed answer of the average size as above.
 
 import { availableParallelism, loadavg } from 'node:os';
 import { dateStamp, signatureFor } from '../server/src/protocol/signature.js';
 import { BENCH_TEXTS, SIGNATURE_TEXT, realisticTexts } from './bench-catalogue.js';
 import { benchData, describeServer, startBenchServer, type BenchServer } from './bench-server.js';
-import { LOAD_WORKERS, ROUNDS, SINGLE_ROUNDS, load, plainServer, show, spread, type LoadResult } from './load.js';
+import { LOAD_WORKERS, ROUNDS, load, plainServer, recordAnswers, replayServer, show, spread, type LoadResult } from './load.js';
 import { recordResults } from './results.js';
 
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 2;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS ?? 10) || 10;
+const ONE_PROCESS_ROUNDS = Math.max(0, Math.floor(Number(process.env.BENCH_ONE_PROCESS_ROUNDS ?? 5)));
 
 export function signedStart(): string {
   const today = new Date();
@@ -145,23 +148,58 @@ export async function run(): Promise<void> {
       });
   }
 
-  // The same with one HTTP process, so that nobody takes the figures above for one process's.
-  if (server.workers > 1 && SINGLE_ROUNDS > 0) {
-    const single = await startBenchServer({ workers: 1 });
+  if (ONE_PROCESS_ROUNDS > 0) Object.assign(summary, await oneProcess(sets[1]!));
+  recordResults(summary);
+}
+
+/** One HTTP process on the realistic mix, against the same bytes from plain node:http, in interleaved rounds. */
+async function oneProcess(set: TextSet): Promise<Record<string, unknown>> {
+  const single = await startBenchServer({ workers: 1 });
+  const plan = { paths: set.paths, ...(set.weights ? { weights: set.weights } : {}), connections: CONNECTIONS };
+  const rows: Array<{ server: LoadResult; same: LoadResult; fixed: LoadResult }> = [];
+  try {
+    const same = await replayServer(await recordAnswers(single.origin, set.paths));
+    const fixed = await plainServer(Buffer.alloc(set.size, 'x'));
     try {
-      console.log(`for comparison: ${describeServer(single)}, ${SINGLE_ROUNDS} round(s)`);
-      for (const set of sets) {
-        const { ratio, p99 } = summarise('1 HTTP process', set, await measure(single, set, SINGLE_ROUNDS));
-        Object.assign(
-          summary,
-          set.weights
-            ? { searchOneProcessThroughputRatio: ratio.median, searchOneProcessP99Ms: p99.median }
-            : { searchBenchTextsOneProcessRatio: ratio.median },
+      console.log(
+        `one process: ${describeServer(single)}; ${ONE_PROCESS_ROUNDS} rounds of ${MEASURE_SECONDS} s, each the server, then plain node:http sending the same bytes, ` +
+          `then the fixed answer; load average ${loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' ')}`,
+      );
+      for (const origin of [single.origin, same.origin, fixed.origin]) await load({ ...plan, origin, seconds: WARM_UP_SECONDS });
+      for (let round = 0; round < ONE_PROCESS_ROUNDS; round++) {
+        const row = {
+          server: await load({ ...plan, origin: single.origin, seconds: MEASURE_SECONDS }),
+          same: await load({ ...plan, origin: same.origin, seconds: MEASURE_SECONDS }),
+          fixed: await load({ ...plan, origin: fixed.origin, seconds: MEASURE_SECONDS }),
+        };
+        rows.push(row);
+        const errors = row.server.errors + row.server.non2xx + row.server.timeouts;
+        console.log(
+          `  round ${round + 1}: server ${row.server.rps.toFixed(0)} req/s p99 ${row.server.p99} ms${errors ? ` [${errors} errors]` : ''}; ` +
+            `same bytes ${row.same.rps.toFixed(0)} req/s p99 ${row.same.p99} ms; fixed answer ${row.fixed.rps.toFixed(0)} req/s p99 ${row.fixed.p99} ms; ` +
+            `ratio ${(row.server.rps / row.same.rps).toFixed(3)} (fixed ${(row.server.rps / row.fixed.rps).toFixed(3)}); load average ${loadavg()[0]!.toFixed(1)}`,
         );
       }
     } finally {
-      await single.close();
+      await same.close();
+      await fixed.close();
     }
+  } finally {
+    await single.close();
   }
-  recordResults(summary);
+  const ratio = spread(rows.map((r) => r.server.rps / r.same.rps));
+  const p99Ratio = spread(rows.map((r) => r.server.p99 / Math.max(0.1, r.same.p99)));
+  const fixedRatio = spread(rows.map((r) => r.server.rps / r.fixed.rps));
+  console.log(`one process, realistic mix: throughput / same bytes ${show(ratio, 3)}; p99 / same bytes' p99 ${show(p99Ratio, 2)}`);
+  console.log(`one process, realistic mix: throughput / fixed answer ${show(fixedRatio, 3)}`);
+  return {
+    searchOneProcessRatio: ratio.median,
+    searchOneProcessP99Ratio: p99Ratio.median,
+    searchOneProcessRatioSpread: ratio,
+    searchOneProcessP99RatioSpread: p99Ratio,
+    searchOneProcessThroughputRatio: fixedRatio.median,
+    searchOneProcessP99Ms: spread(rows.map((r) => r.server.p99)).median,
+  };
 }

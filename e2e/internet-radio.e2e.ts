@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { makeTestCatalogue, tempDir, type TestCatalogue } from '../server/src/testing/fixtures.js';
 import { icecastMissing, makeStreamFile, startIcecast, type TestIcecast } from '../server/src/testing/icecast.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { audioState, bar, expectPlaying } from './app';
 
@@ -30,7 +30,7 @@ test.beforeAll(async () => {
   catalogue = await makeTestCatalogue();
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  instance = spawnInstance(catalogue.dataDir, port, { TARVELO_HTTP_WORKERS: '1', TARVELO_DIST_DIR: path.resolve('dist') });
+  instance = spawnInstance(catalogue.dataDir, port, { TARVELO_HTTP_WORKERS: '1', TARVELO_DIST_DIR: path.resolve('dist') }, builtServer());
   await untilRunning(instance);
 });
 

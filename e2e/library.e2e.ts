@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
 import { tempDir } from '../server/src/testing/fixtures.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
 import { writeFixtureSong } from '../server/src/testing/library-fixtures.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { audioState, bar, expectPlaying } from './app';
@@ -31,7 +31,7 @@ test.beforeAll(async () => {
   );
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  instance = spawnInstance(path.join(folder.dir, 'data'), port, { TARVELO_DIST_DIR: path.resolve('dist'), TARVELO_LIBRARY: music });
+  instance = spawnInstance(path.join(folder.dir, 'data'), port, { TARVELO_DIST_DIR: path.resolve('dist'), TARVELO_LIBRARY: music }, builtServer());
   await untilRunning(instance);
   await expect.poll(() => instance.state.output, { timeout: 30_000 }).toMatch(/Library read in .* 2 file\(s\), 2 added/);
 });

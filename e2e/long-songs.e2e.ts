@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
 import { makeTestCatalogue, type TestCatalogue } from '../server/src/testing/fixtures.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { audioState, bar, expectPlaying, holdSong } from './app';
 
@@ -16,7 +16,7 @@ test.beforeAll(async () => {
   catalogue = await makeTestCatalogue({ realSizes: true });
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  instance = spawnInstance(catalogue.dataDir, port, { TARVELO_HTTP_WORKERS: '1', TARVELO_DIST_DIR: path.resolve('dist') });
+  instance = spawnInstance(catalogue.dataDir, port, { TARVELO_HTTP_WORKERS: '1', TARVELO_DIST_DIR: path.resolve('dist') }, builtServer());
   await untilRunning(instance);
 });
 

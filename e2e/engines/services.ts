@@ -3,7 +3,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeStreamFile, startIcecast, type TestIcecast } from '../../server/src/testing/icecast.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from '../../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../../server/src/testing/instance.js';
 import { writeFixtureSong } from '../../server/src/testing/library-fixtures.js';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
 
@@ -151,12 +151,17 @@ export async function startAppServer(): Promise<{ origin: string; stop: () => Pr
   // localhost, not 127.0.0.1: the service worker needs a secure context, and both engines
   // count localhost as one over plain HTTP.
   const origin = `http://localhost:${port}`;
-  const instance = spawnInstance(dataDir, port, {
-    TARVELO_DIST_DIR: path.resolve('dist'),
-    TARVELO_PUBLIC_URL: origin,
-    TARVELO_DEMO: 'small',
-    TARVELO_HTTP_WORKERS: '2',
-  });
+  const instance = spawnInstance(
+    dataDir,
+    port,
+    {
+      TARVELO_DIST_DIR: path.resolve('dist'),
+      TARVELO_PUBLIC_URL: origin,
+      TARVELO_DEMO: 'small',
+      TARVELO_HTTP_WORKERS: '2',
+    },
+    builtServer(),
+  );
   await untilRunning(instance, 60_000);
   return {
     origin,
@@ -241,7 +246,7 @@ export async function startStationsServer(): Promise<StationsServer> {
     await songs;
     // localhost, as for the demo server: the service worker runs here too, as in the installed app.
     const origin = `http://localhost:${port}`;
-    instance = spawnInstance(dataDir, port, { TARVELO_DIST_DIR: path.resolve('dist'), TARVELO_PUBLIC_URL: origin, TARVELO_LIBRARY: music });
+    instance = spawnInstance(dataDir, port, { TARVELO_DIST_DIR: path.resolve('dist'), TARVELO_PUBLIC_URL: origin, TARVELO_LIBRARY: music }, builtServer());
     await untilRunning(instance, 60_000);
     const deadline = Date.now() + 30_000;
     while (!/Library read in .* 2 file\(s\), 2 added/.test(instance.state.output)) {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { builtServer } from '../../server/src/testing/instance.js';
 import { chromiumPath } from '../chromium-path';
 
 /** Ports of these tests: just above the browser tests' own port. */
@@ -31,9 +32,9 @@ function answers(origin: string, ca: Buffer): Promise<boolean> {
   });
 }
 
-/** Starts `main.ts --lan` as a person would, with its own data folder and certificate. */
+/** Starts the compiled server with `--lan` as a person would, with its own data folder and certificate. */
 export async function startLanServer(options: { port: number; dataDir: string; distDir?: string }): Promise<LanServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--lan'], {
+  const child: ChildProcess = spawn(process.execPath, [...builtServer(), '--lan'], {
     env: {
       ...process.env,
       TARVELO_PORT: String(options.port),

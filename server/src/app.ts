@@ -94,6 +94,10 @@ export interface AppOptions {
   searchWorkers?: number;
   /** Rendered catalogue answers kept (default 64 MiB, each served for 5 s at most). */
   answerCache?: { maxBytes: number; maxAgeMs: number };
+  /** Bytes of songs and pictures kept in memory (default 64 MiB). */
+  mediaCacheBytes?: number;
+  /** Bytes of rendered search hits kept, shared out among the search threads (default 64 MiB). */
+  searchCacheBytes?: number;
   logger?: FastifyServerOptions['logger'];
   /** Real paths of the library folders, whose files may be served (with those imported in place). */
   libraryFolders?: readonly string[];
@@ -331,7 +335,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   app.decorate('frontDoor', front);
-  await app.register(catalogueProtocol, { prefix, requests, searchWorkers: options.searchWorkers ?? 0, answerCache });
+  await app.register(catalogueProtocol, {
+    prefix,
+    requests,
+    searchWorkers: options.searchWorkers ?? 0,
+    answerCache,
+    ...(options.searchCacheBytes !== undefined ? { searchCacheBytes: options.searchCacheBytes } : {}),
+  });
   await app.register(mediaRoutes, {
     mediaRoot: options.mediaRoot,
     ...(options.mediaUrl !== undefined ? { mediaUrl: options.mediaUrl } : {}),
@@ -339,6 +349,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     songFiles: app.songFiles,
     transcoder,
     delivery: { ...DEFAULT_DELIVERY, ...transcode },
+    ...(options.mediaCacheBytes !== undefined ? { cacheBytes: options.mediaCacheBytes } : {}),
   });
   await app.register(radioRoutes);
   await app.register(adsRoutes, { mediaRoot: options.mediaRoot });

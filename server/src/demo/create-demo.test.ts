@@ -7,7 +7,7 @@ import { stationTracks } from '../radio/station-tracks.js';
 import { makeTestApp, readStrictly, signedQuery, tempDir } from '../testing/fixtures.js';
 import { DEMO_META_KEY, ensureDemoCatalogue } from './create-demo.js';
 import { FULL_DEMO, GENRE_OF_MOOD, SMALL_DEMO, type DemoPlan } from './demo-catalogue.js';
-import { synthesize } from './music.js';
+import { SongRenderer, renderSong, synthesize } from './music.js';
 
 const songCount = (plan: DemoPlan) => plan.artists.flatMap((a) => a.albums.flatMap((album) => album.songs)).length;
 const allNames = (plan: DemoPlan) => plan.artists.flatMap((a) => [a.name, ...a.albums.flatMap((album) => [album.title, ...album.songs])]);
@@ -49,6 +49,16 @@ describe('synthesize', () => {
     expect(Buffer.from(a.buffer).equals(Buffer.from(synthesize({ seed: 1, seconds: 2, mood: 'bright' }).buffer))).toBe(true);
     expect(Math.max(...a.map(Math.abs))).toBeLessThanOrEqual(0.9);
     expect(Math.max(...a.map(Math.abs))).toBeGreaterThan(0.5);
+  });
+
+  it('renders the same songs into reused memory, a shorter one after a longer one included', () => {
+    const renderer = new SongRenderer();
+    const recipes = [
+      { seed: 7, seconds: 3, mood: 'dance' },
+      { seed: 8, seconds: 1, mood: 'calm' },
+      { seed: 9, seconds: 2, mood: 'dark' },
+    ] as const;
+    for (const recipe of recipes) expect(renderer.render(recipe).equals(renderSong(recipe))).toBe(true);
   });
 });
 

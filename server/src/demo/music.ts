@@ -154,10 +154,11 @@ function addNoise(out: Float32Array, at: number, seconds: number, decay: number,
   }
 }
 
-/** Renders a whole song as mono samples in -1..1. */
-export function synthesize(recipe: SongRecipe): Float32Array {
+/** Renders a whole song as mono samples in -1..1 (into the start of `scratch`, when it is long enough). */
+export function synthesize(recipe: SongRecipe, scratch?: Float32Array): Float32Array {
   const random = seededRandom(recipe.seed * 2654435761 + 12345);
-  const out = new Float32Array(Math.round(recipe.seconds * SAMPLE_RATE));
+  const length = Math.round(recipe.seconds * SAMPLE_RATE);
+  const out = scratch !== undefined && scratch.length >= length ? scratch.subarray(0, length).fill(0) : new Float32Array(length);
   const scale = pick(random, SCALES[recipe.mood]);
   const [slow, fast] = TEMPI[recipe.mood];
   const bpm = slow + random() * (fast - slow);
@@ -257,15 +258,18 @@ export function synthesize(recipe: SongRecipe): Float32Array {
   return out;
 }
 
+const ENCODE_BLOCK = 1152 * 32;
+
 /** Encodes mono samples as a constant-bitrate MP3 file. */
 export function encodeMp3(samples: Float32Array, kbps = BITRATE_KBPS): Buffer {
-  const pcm = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i]! * 32767)));
+  // One block of 16-bit samples at a time: a whole song's copy would double what it takes.
+  const pcm = new Int16Array(ENCODE_BLOCK);
   const encoder = new Mp3Encoder(1, SAMPLE_RATE, kbps);
   const parts: Buffer[] = [];
-  const block = 1152 * 32;
-  for (let i = 0; i < pcm.length; i += block) {
-    const encoded = encoder.encodeBuffer(pcm.subarray(i, i + block));
+  for (let from = 0; from < samples.length; from += ENCODE_BLOCK) {
+    const count = Math.min(ENCODE_BLOCK, samples.length - from);
+    for (let i = 0; i < count; i++) pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[from + i]! * 32767)));
+    const encoded = encoder.encodeBuffer(pcm.subarray(0, count));
     if (encoded.length > 0) parts.push(Buffer.from(encoded.buffer, encoded.byteOffset, encoded.length));
   }
   const tail = encoder.flush();
@@ -275,4 +279,18 @@ export function encodeMp3(samples: Float32Array, kbps = BITRATE_KBPS): Buffer {
 
 export function renderSong(recipe: SongRecipe): Buffer {
   return encodeMp3(synthesize(recipe));
+}
+
+/**
+ * Renders song after song into the same sample memory: a thread making many songs then holds
+ * one song's samples, not a heap of garbage ones waiting for the collector.
+ */
+export class SongRenderer {
+  private scratch = new Float32Array(0);
+
+  render(recipe: SongRecipe): Buffer {
+    const length = Math.round(recipe.seconds * SAMPLE_RATE);
+    if (this.scratch.length < length) this.scratch = new Float32Array(length);
+    return encodeMp3(synthesize(recipe, this.scratch));
+  }
 }

@@ -1,7 +1,7 @@
+import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
-import { siblingModule, startModuleWorker } from '../util/workers.js';
+import { availableParallelism, totalmem } from 'node:os';
+import { siblingModule, startModuleProcess } from '../util/workers.js';
 import { renderSong, type SongRecipe } from './music.js';
 
 export interface RenderJob {
@@ -9,60 +9,76 @@ export interface RenderJob {
   file: string;
 }
 
-type WorkerMessage = { ready: true } | { ok: true } | { ok: false; error: string };
+type RenderMessage = { ready: true } | { ok: true } | { ok: false; error: string };
 
-export function defaultParallelism(): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, 12));
+/** What one render process takes at its peak, about (the encoder's garbage, collected late). */
+const PROCESS_BYTES = 160 * 1024 * 1024;
+
+/**
+ * Processes that render at once: a core each but one, at most 12, and no more than half the
+ * machine's memory holds. Processes rather than threads: each gives all its memory back when it
+ * ends, where threads' freed memory stayed with the server for as long as it ran.
+ */
+export function defaultParallelism(cores = availableParallelism(), memory = totalmem()): number {
+  return Math.max(1, Math.min(cores - 1, 12, Math.floor(memory / 2 / PROCESS_BYTES)));
 }
 
-/** Runs jobs from the shared queue on one worker; false when the worker could not start at all. */
+/** Node's flags for a render process: a small young generation keeps the encoder's garbage small. */
+const RENDER_FLAGS = ['--max-semi-space-size=1'];
+
+/** Runs jobs from the shared queue in one process; false when the process could not start at all. */
 function drain(queue: RenderJob[]): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    let worker: Worker | undefined;
+    let child: ChildProcess | undefined;
     try {
-      worker = startModuleWorker(siblingModule(import.meta.url, 'render-worker'));
+      child = startModuleProcess(siblingModule(import.meta.url, 'render-worker'), RENDER_FLAGS);
     } catch {
-      worker = undefined;
+      child = undefined;
     }
-    if (worker === undefined) {
+    if (child === undefined) {
       resolve(false);
       return;
     }
+    const worker = child;
     let current: RenderJob | undefined;
     let started = false;
+    let settled = false;
+    const end = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (worker.connected) worker.disconnect();
+      outcome();
+    };
     const next = () => {
       current = queue.shift();
-      if (current === undefined) {
-        void worker.terminate();
-        resolve(true);
-      } else {
-        worker.postMessage(current);
-      }
+      if (current === undefined) end(() => resolve(true));
+      else worker.send(current);
     };
-    worker.on('message', (message: WorkerMessage) => {
+    worker.on('message', (message: RenderMessage) => {
       if ('ready' in message) {
         started = true;
         next();
       } else if (message.ok) {
         next();
       } else {
-        void worker.terminate();
-        reject(new Error(`Rendering ${current?.file ?? 'a song'} failed: ${message.error}`));
+        end(() => reject(new Error(`Rendering ${current?.file ?? 'a song'} failed: ${message.error}`)));
       }
     });
-    worker.on('error', (error) => {
+    const lost = (error: Error) => {
+      // What it was making is made by another process, or here.
       if (current !== undefined) queue.unshift(current);
       current = undefined;
-      if (started) reject(error);
-      else resolve(false);
-    });
+      end(() => (started ? reject(error) : resolve(false)));
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code, signal) => lost(new Error(`a render process ended (${signal ?? code})`)));
   });
 }
 
-/** Renders every job's song into its file, on worker threads where they can run. */
+/** Renders every job's song into its file, in render processes where they can run. */
 export async function renderSongs(jobs: readonly RenderJob[], parallel = defaultParallelism()): Promise<void> {
   const queue = [...jobs];
-  const workers = Math.min(parallel, queue.length);
-  if (workers > 1) await Promise.all(Array.from({ length: workers }, () => drain(queue)));
+  const processes = Math.min(parallel, queue.length);
+  if (processes > 0) await Promise.all(Array.from({ length: processes }, () => drain(queue)));
   for (let job = queue.shift(); job !== undefined; job = queue.shift()) writeFileSync(job.file, renderSong(job.recipe));
 }

@@ -1,14 +1,16 @@
 import { writeFileSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
-import { renderSong, type SongRecipe } from './music.js';
+import { SongRenderer, type SongRecipe } from './music.js';
 
-// Renders songs sent by the pool, one at a time, and reports each one done.
-parentPort?.on('message', (job: { recipe: SongRecipe; file: string }) => {
+// A process of the render pool: renders the songs sent to it, one at a time, and reports each
+// one done. It ends when its parent lets go of it.
+const renderer = new SongRenderer();
+process.on('message', (job: { recipe: SongRecipe; file: string }) => {
   try {
-    writeFileSync(job.file, renderSong(job.recipe));
-    parentPort?.postMessage({ ok: true });
+    writeFileSync(job.file, renderer.render(job.recipe));
+    process.send?.({ ok: true });
   } catch (error) {
-    parentPort?.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    process.send?.({ ok: false, error: error instanceof Error ? error.message : String(error) });
   }
 });
-parentPort?.postMessage({ ready: true });
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true });

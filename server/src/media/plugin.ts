@@ -23,6 +23,8 @@ export interface MediaOptions {
   /** Makes the MP3s of songs sent as MP3. */
   transcoder: Transcoder;
   delivery: DeliveryOptions;
+  /** Bytes of songs and pictures kept in memory: half for small files whole, half for blocks of large ones. */
+  cacheBytes?: number;
 }
 
 const idOf = (raw: string) => (/^[0-9]{1,12}$/.test(raw) ? Number(raw) : -1);
@@ -68,7 +70,9 @@ export const mediaRoutes: FastifyPluginAsync<MediaOptions> = async (app, options
   const repository = app.catalogue;
   const artwork = defaultArtwork();
   // Players ask for the same songs by ranges over and over: their files stay open.
-  const files = new MediaFiles();
+  const files = new MediaFiles(
+    options.cacheBytes === undefined ? {} : { keepBytes: Math.floor(options.cacheBytes / 2), keepBlockBytes: Math.ceil(options.cacheBytes / 2) },
+  );
   app.addHook('onClose', async () => files.close());
 
   // A dot-file in the media folder (a half-written import, an editor's copy) is never answered.

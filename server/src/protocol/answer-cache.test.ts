@@ -68,6 +68,18 @@ describe('AnswerCache', () => {
     expect(made).toEqual(['b']);
   });
 
+  it('lets go of answers too old to be served, however much room is left', async () => {
+    const { cache, get, tick } = setup();
+    for (const key of ['a', 'b', 'c']) await get(key);
+    tick(3000);
+    await get('d');
+    tick(2500);
+    // a, b and c are past their age; d is not, and neither is e.
+    await get('e');
+    expect(cache.size).toBe(2);
+    expect(cache.byteSize).toBe(2 * (1 + 2 + 160));
+  });
+
   it('keeps nothing with no room, and does not keep a failure', async () => {
     const none = setup({ maxBytes: 0 });
     await none.get('a');

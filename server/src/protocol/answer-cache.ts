@@ -18,6 +18,8 @@ interface Entry {
   /** When the work that made it started: what it says is at least that old. */
   madeAt: number;
   size: number;
+  /** Served since it was last passed over for dropping. */
+  used: boolean;
 }
 
 /** Room a kept answer takes beyond its bytes: its key and the map's own records. */
@@ -26,7 +28,9 @@ const ENTRY_OVERHEAD = 160;
 /**
  * Rendered answers, kept for a short while and shared by every client that asks the same: a few
  * popular search texts make most of the requests. Requests for an answer still being made wait
- * for that one instead of making it again. The least recently used go first when full.
+ * for that one instead of making it again. When full, those not served since the last time
+ * room was made go first (the least recently used, near enough, for a flag per hit instead of
+ * moving it in the map).
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -35,6 +39,7 @@ export class AnswerCache {
   private bytes = 0;
   private seenGeneration: number | undefined;
   private checkedAt = -Infinity;
+  private sweptAt = -Infinity;
   hits = 0;
   misses = 0;
 
@@ -83,9 +88,7 @@ export class AnswerCache {
       return undefined;
     }
     if (countHit) this.hits++;
-    // Most recently used last, so that the first ones are the ones to drop.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    entry.used = true;
     return entry.body;
   }
 
@@ -121,14 +124,31 @@ export class AnswerCache {
   private keep(key: string, body: Buffer, madeAt: number): void {
     const size = body.length + 2 * key.length + ENTRY_OVERHEAD;
     if (size > this.options.maxBytes) return;
+    this.sweep();
     const old = this.entries.get(key);
     if (old !== undefined) this.drop(key, old);
-    this.entries.set(key, { body, madeAt, size });
+    this.entries.set(key, { body, madeAt, size, used: false });
     this.bytes += size;
+    // Oldest first; one served meanwhile goes to the end, once, instead of going.
     for (const [oldest, entry] of this.entries) {
       if (this.bytes <= this.options.maxBytes) break;
-      this.drop(oldest, entry);
+      if (entry.used && oldest !== key) {
+        entry.used = false;
+        this.entries.delete(oldest);
+        this.entries.set(oldest, entry);
+      } else this.drop(oldest, entry);
     }
+  }
+
+  /**
+   * Drops the answers too old to be served, once per age at most: a text asked once would
+   * otherwise hold its room until the cache is full, and a busy server's cache would always be.
+   */
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.sweptAt < this.options.maxAgeMs) return;
+    this.sweptAt = now;
+    for (const [key, entry] of this.entries) if (now - entry.madeAt >= this.options.maxAgeMs) this.drop(key, entry);
   }
 
   private drop(key: string, entry: Entry): void {

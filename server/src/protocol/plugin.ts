@@ -12,12 +12,18 @@ export interface ProtocolOptions {
   searchWorkers: number;
   /** Answers already made, shared by every client that asks the same. */
   answerCache: AnswerCache;
+  /** Bytes of rendered search hits kept, shared out among the reader threads. */
+  searchCacheBytes?: number;
 }
 
 /** The three catalogue scripts: signed GET requests answered with a PLAYLIST of SONG elements. */
 export const catalogueProtocol: FastifyPluginAsync<ProtocolOptions> = async (app, options) => {
   const repository = app.catalogue;
-  const searches = new SearchService(repository, { workers: options.searchWorkers, mediaUrl: app.urls.mediaUrl });
+  const searches = new SearchService(repository, {
+    workers: options.searchWorkers,
+    mediaUrl: app.urls.mediaUrl,
+    ...(options.searchCacheBytes !== undefined ? { cacheBytes: options.searchCacheBytes } : {}),
+  });
   app.addHook('onClose', async () => searches.close());
   const { requests, answerCache: cache } = options;
   const writers = new AnswerWriters(app.urls.mediaUrl);

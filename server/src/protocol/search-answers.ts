@@ -6,6 +6,12 @@ import { PLAYLIST_END, PLAYLIST_START, renderSong } from './xml.js';
 const START = Buffer.from(PLAYLIST_START);
 const END = Buffer.from(PLAYLIST_END);
 
+/** Room a kept element takes beyond its bytes: the buffer's own object and the map's record. */
+const ELEMENT_OVERHEAD = 120;
+
+/** Bytes of elements kept by default. */
+export const SEARCH_CACHE_BYTES = 64 * 1024 * 1024;
+
 /**
  * Search answers from one catalogue connection that finds hits by id, with each hit's element kept once rendered, as the
  * bytes sent: plays move hits around, but an element only changes with the catalogue, and most
@@ -16,13 +22,14 @@ export class SearchAnswers {
   /** Elements by kind and base address, then by id, oldest first. */
   private readonly elements = new Map<string, Map<number, Buffer>>();
   private kept = 0;
+  private keptBytes = 0;
   private generation = 0;
 
   constructor(
     private readonly index: HitIndex,
     mediaUrl: string | undefined,
-    /** Elements kept at most; past that the oldest go first. */
-    private readonly maxElements = 120_000,
+    /** Bytes of elements kept at most; past that the oldest go first. */
+    private maxBytes = SEARCH_CACHE_BYTES,
   ) {
     this.writers = new AnswerWriters(mediaUrl);
   }
@@ -33,8 +40,7 @@ export class SearchAnswers {
 
   answer(request: SearchRequest): Buffer {
     if (request.generation !== this.generation) {
-      this.elements.clear();
-      this.kept = 0;
+      this.clear();
       this.generation = request.generation;
     }
     const titles = request.key === 'TitreFind';
@@ -49,12 +55,14 @@ export class SearchAnswers {
     if (missing.length > 0) {
       const answers = this.writers.for(request.base);
       const keep = (id: number, element: string) => {
-        elements.set(id, Buffer.from(element));
+        const bytes = Buffer.from(element);
+        elements.set(id, bytes);
         this.kept++;
+        this.keptBytes += bytes.length + ELEMENT_OVERHEAD;
       };
       if (titles) for (const row of this.index.songsByIds(missing)) keep(row.id, renderSong(answers.titleHit(row)));
       else for (const row of this.index.artistsByIds(missing)) keep(row.id, renderSong(answers.singerHit(row)));
-      if (this.kept > this.maxElements) this.dropOldest(elements, ids);
+      if (this.keptBytes > this.maxBytes) this.dropOldest(elements, ids);
     }
     const parts: Buffer[] = [START];
     let size = START.length + END.length;
@@ -75,17 +83,25 @@ export class SearchAnswers {
   private clear(): void {
     this.elements.clear();
     this.kept = 0;
+    this.keptBytes = 0;
+  }
+
+  /** Keeps at most `bytes` from now on, the oldest elements going first. */
+  resize(bytes: number): void {
+    this.maxBytes = bytes;
+    if (this.keptBytes > bytes) this.dropOldest(undefined, []);
   }
 
   /** Emptying them all at once would make every search after it render its hits again. */
-  private dropOldest(current: Map<number, Buffer>, needed: readonly number[]): void {
+  private dropOldest(current: Map<number, Buffer> | undefined, needed: readonly number[]): void {
     const wanted = new Set(needed);
     for (const elements of this.elements.values()) {
-      for (const id of elements.keys()) {
-        if (this.kept <= this.maxElements) return;
+      for (const [id, element] of elements) {
+        if (this.keptBytes <= this.maxBytes) return;
         if (elements === current && wanted.has(id)) continue;
         elements.delete(id);
         this.kept--;
+        this.keptBytes -= element.length + ELEMENT_OVERHEAD;
       }
     }
   }

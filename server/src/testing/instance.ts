@@ -19,17 +19,31 @@ export function childPids(pid: number): number[] {
     .split(/\s+/)
     .filter((p) => p !== '')
     .map(Number)
-    .filter((child) => cmdline(child).includes('main.ts'));
+    .filter((child) => /main\.[jt]s/.test(cmdline(child)));
 }
 
 export const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
 
+/** Node's arguments for the server from its TypeScript source. */
+export const SOURCE_SERVER = ['--import', 'tsx', path.resolve('server/src/main.ts')];
+
+/**
+ * Node's arguments for the server as `npm run build` compiled it and users run it (the browser
+ * tests, which run after that build); throws when there is no build.
+ */
+export function builtServer(): string[] {
+  const main = path.resolve('build', 'server', 'main.js');
+  if (!existsSync(main)) throw new Error('no compiled server in build/server: run `npm run build` first');
+  return ['--enable-source-maps', main];
+}
+
 /**
  * A server of two HTTP workers on `port`, spawned without waiting for it to be up (one process,
  * no tsx wrapper, so that its children are the workers); `state.output` grows as it speaks.
+ * `node` gives Node's arguments for another build of the server.
  */
-export function spawnInstance(dataDir: string, port: number, env: Record<string, string> = {}) {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+export function spawnInstance(dataDir: string, port: number, env: Record<string, string> = {}, node: readonly string[] = SOURCE_SERVER) {
+  const server = spawn(process.execPath, node, {
     env: {
       ...process.env,
       TARVELO_DATA_DIR: dataDir,

@@ -2,7 +2,16 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/fixtures.js';
-import { ConfigError, SIGNATURE_TEXT_FILE, defaultSearchWorkers, readConfig, redactedDatabaseUrl, resolveSignatureText } from './config.js';
+import {
+  ConfigError,
+  SIGNATURE_TEXT_FILE,
+  defaultHttpWorkers,
+  defaultSearchWorkers,
+  defaultSearchWorkersPerProcess,
+  readConfig,
+  redactedDatabaseUrl,
+  resolveSignatureText,
+} from './config.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((remove) => remove()));
@@ -204,5 +213,21 @@ describe('defaultSearchWorkers', () => {
     [64, 8],
   ])('starts a sound number of threads on %i cores', (cores, threads) => {
     expect(defaultSearchWorkers(cores)).toBe(threads);
+  });
+});
+
+describe('the processes and threads of a machine', () => {
+  it.each([
+    // cores, HTTP processes, search threads in each
+    [1, 1, 1],
+    [2, 1, 1],
+    [4, 2, 1],
+    [8, 4, 1],
+    [15, 7, 1],
+    [32, 8, 3],
+  ])('on %i cores: %i HTTP process(es) with %i search thread(s) at most', (cores, processes, threads) => {
+    // On 2 cores: one process, and one thread beside its main thread.
+    expect(defaultHttpWorkers(cores)).toBe(processes);
+    expect(defaultSearchWorkersPerProcess(processes, cores)).toBe(threads);
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { KB, MB, cacheSizes, machineMemory, radioBuffers } from './memory.js';
 import { MP3_BITRATES } from './mp3-bitrates.js';
 
 export interface AdUnit {
@@ -45,6 +46,8 @@ export interface ServerConfig {
   radioMaxPerClient: number;
   /** Internet stations: how long an unused upstream stays open, how long listeners wait for it to come back, when it is given up, what is held per station. */
   radioRelay: { idleMs: number; waitMs: number; downAfterMs: number; maxBufferBytes: number };
+  /** Audio waiting for one listener in the server; a listener further behind skips audio. */
+  radioListenerBufferBytes: number;
   /** How long a request may take to arrive, its headers and any body (ms). */
   requestTimeoutMs: number;
   /** Connections open at once per client address, and per loopback address; 0: no cap. */
@@ -54,9 +57,15 @@ export interface ServerConfig {
   httpWorkers: number;
   /** Search reader threads of each HTTP process. */
   searchWorkers: number;
-  /** Bytes of rendered catalogue answers kept, and how long one is served before it is made again. */
+  /** The memory the caches' defaults are sized from: the machine's, or its control group's limit. */
+  memoryBytes: number;
+  /** Bytes of rendered catalogue answers kept by each HTTP process, and how long one is served before it is made again. */
   answerCacheBytes: number;
   answerCacheMs: number;
+  /** Bytes of songs and pictures each HTTP process keeps in memory. */
+  mediaCacheBytes: number;
+  /** Bytes of rendered search hits each HTTP process keeps, shared out among its search threads. */
+  searchCacheBytes: number;
   logLevel: string;
   /** A PostgreSQL catalogue shared by several servers; undefined: the SQLite file in the data folder. */
   databaseUrl: string | undefined;
@@ -235,6 +244,13 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
   // 0 and 1 both mean one process serving HTTP itself.
   const httpWorkers = Math.max(1, integer(env, 'TARVELO_HTTP_WORKERS', defaultHttpWorkers(), 0, 256));
 
+  // Every cache is sized from the memory there is and the processes that share it.
+  const memoryBytes = integer(env, 'TARVELO_MEMORY_MB', Math.max(64, Math.round(machineMemory() / MB)), 64, 1 << 24) * MB;
+  const caches = cacheSizes(memoryBytes, httpWorkers);
+  const radioMaxListeners = integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000);
+  const radio = radioBuffers(memoryBytes, radioMaxListeners);
+  const megabytes = (name: string, bytes: number) => integer(env, name, bytes / MB, 0, 1 << 20) * MB;
+
   const unit = (name: string, platform: 'android' | 'ios') =>
     text(env, `TARVELO_AD_${name}_${platform.toUpperCase()}`, `tarvelo-house-${name.toLowerCase().replace(/_/g, '-')}-${platform}`);
 
@@ -258,20 +274,24 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd(), 
     rateLimit: integer(env, 'TARVELO_RATE_LIMIT', 600, 1, 10_000_000),
     rateLimitLoopback: integer(env, 'TARVELO_RATE_LIMIT_LOOPBACK', 1_000_000, 1, 1_000_000_000),
     trustProxy: parseTrustProxy(env.TARVELO_TRUST_PROXY),
-    radioMaxListeners: integer(env, 'TARVELO_RADIO_MAX_LISTENERS', RADIO_DEFAULTS.maxListeners, 1, 100_000),
+    radioMaxListeners,
     radioMaxPerClient: integer(env, 'TARVELO_RADIO_MAX_PER_CLIENT', RADIO_DEFAULTS.maxListenersPerClient, 1, 100_000),
     radioRelay: {
       idleMs: integer(env, 'TARVELO_RADIO_RELAY_IDLE_SECONDS', 10, 0, 3600) * 1000,
       waitMs: integer(env, 'TARVELO_RADIO_RELAY_WAIT_SECONDS', 10, 1, 600) * 1000,
       downAfterMs: integer(env, 'TARVELO_RADIO_RELAY_DOWN_SECONDS', 60, 1, 86_400) * 1000,
-      maxBufferBytes: integer(env, 'TARVELO_RADIO_RELAY_BUFFER_KB', 256, 16, 65_536) * 1024,
+      maxBufferBytes: integer(env, 'TARVELO_RADIO_RELAY_BUFFER_KB', radio.relay / KB, 16, 65_536) * KB,
     },
+    radioListenerBufferBytes: integer(env, 'TARVELO_RADIO_LISTENER_BUFFER_KB', radio.listener / KB, 16, 65_536) * KB,
     requestTimeoutMs: integer(env, 'TARVELO_REQUEST_TIMEOUT_SECONDS', CONNECTION_DEFAULTS.requestTimeoutSeconds, 1, 3600) * 1000,
     maxConnectionsPerClient: integer(env, 'TARVELO_MAX_CONNECTIONS_PER_CLIENT', CONNECTION_DEFAULTS.maxPerClient, 0, 1_000_000),
     maxConnectionsLoopback: integer(env, 'TARVELO_MAX_CONNECTIONS_LOOPBACK', 0, 0, 1_000_000),
     httpWorkers,
     searchWorkers: integer(env, 'TARVELO_SEARCH_WORKERS', defaultSearchWorkersPerProcess(httpWorkers), 0, 64),
-    answerCacheBytes: integer(env, 'TARVELO_ANSWER_CACHE_MB', 64, 0, 4096) * 1024 * 1024,
+    memoryBytes,
+    answerCacheBytes: megabytes('TARVELO_ANSWER_CACHE_MB', caches.answers),
+    mediaCacheBytes: megabytes('TARVELO_MEDIA_CACHE_MB', caches.media),
+    searchCacheBytes: megabytes('TARVELO_SEARCH_CACHE_MB', caches.search),
     answerCacheMs: integer(env, 'TARVELO_ANSWER_CACHE_SECONDS', 5, 0, 3600) * 1000,
     logLevel: text(env, 'TARVELO_LOG_LEVEL', 'warn'),
     databaseUrl: databaseUrl(env),

@@ -34,12 +34,9 @@ describe('the rate limiter', () => {
     expect(verdicts(limiter, ip, 1)[0]!.limit).toBe(limit);
   });
 
-  it('forgets the least recently seen clients first when it holds too many', () => {
+  it.each([['a b a c'], ['a b b a c'], ['b a a c'], ['b b a a a c']])('forgets the least recently seen clients first when it holds too many (%s)', (seen) => {
     const limiter = new RateLimiter({ max: 1, loopbackMax: 1, store: new LocalRateCounter(2) });
-    verdicts(limiter, 'a', 1);
-    verdicts(limiter, 'b', 1);
-    verdicts(limiter, 'a', 1);
-    verdicts(limiter, 'c', 1);
+    for (const client of seen.split(' ')) verdicts(limiter, client, 1);
     // "a" is still counted, "b" was forgotten.
     expect(verdicts(limiter, 'a', 1)[0]!.exceeded).toBe(true);
     expect(verdicts(limiter, 'b', 1)[0]!.exceeded).toBe(false);

@@ -25,6 +25,8 @@ export interface RateCounterStore {
 /** Counts in this process, for the most recently seen clients (the oldest are forgotten first). */
 export class LocalRateCounter implements RateCounterStore {
   private readonly windows = new Map<string, { current: number; startedAt: number }>();
+  /** The client counted last: already the most recent, it need not be moved. */
+  private last: string | undefined;
 
   constructor(
     private readonly maxClients = 5000,
@@ -37,7 +39,10 @@ export class LocalRateCounter implements RateCounterStore {
     if (window === undefined || window.startedAt + windowMs <= now) window = { current: 1, startedAt: now };
     else window.current++;
     // Most recently seen last, so that the first ones are the ones to forget.
-    this.windows.delete(key);
+    if (key !== this.last) {
+      this.windows.delete(key);
+      this.last = key;
+    }
     this.windows.set(key, window);
     if (this.windows.size > this.maxClients) this.windows.delete(this.windows.keys().next().value!);
     done(null, { current: window.current, ttl: windowMs - (now - window.startedAt) });
