@@ -13,6 +13,13 @@ const differences = (engine: 'webkit' | 'gecko') => ({
   test: { name: `${engine}-differences`, include: ['e2e/engines/differences.engines.ts'], provide: { engine, language: 'en' as const } },
 });
 
+// An internet station relayed by the server and songs of a library folder, on a server of their
+// own; the app's texts play no part in these roads, so each engine runs them in one language.
+const stations = (engine: 'webkit' | 'gecko', language: 'en' | 'fr') => ({
+  extends: true as const,
+  test: { name: `${engine}-stations`, include: ['e2e/engines/stations.engines.ts'], provide: { engine, language } },
+});
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -27,6 +34,8 @@ export default defineConfig({
       roads('webkit', 'fr'),
       roads('gecko', 'en'),
       roads('gecko', 'fr'),
+      stations('webkit', 'fr'),
+      stations('gecko', 'en'),
       differences('webkit'),
       differences('gecko'),
       // The same screens on Chromium, WebKit and Gecko, compared.

@@ -243,6 +243,29 @@ function measure(page: EnginePage, controls: Control[]): Promise<Measured[]> {
   );
 }
 
+const sameBoxes = (a: Measured[], b: Measured[]) =>
+  a.every((m, i) => {
+    const [p, q] = [m.box, b[i]!.box];
+    return p === null || q === null
+      ? p === q
+      : Math.max(Math.abs(p.x - q.x), Math.abs(p.y - q.y), Math.abs(p.width - q.width), Math.abs(p.height - q.height)) < 0.5;
+  });
+
+/**
+ * The controls once the screen holds still: measured again a quarter of a second later until two
+ * readings agree (a few times at most), since a screen just drawn may still settle its type.
+ */
+async function measureSettled(page: EnginePage, controls: Control[]): Promise<Measured[]> {
+  let last = await measure(page, controls);
+  for (let i = 0; i < 8; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const next = await measure(page, controls);
+    if (sameBoxes(last, next)) return next;
+    last = next;
+  }
+  return last;
+}
+
 function overlap(a: Box, b: Box): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
@@ -269,7 +292,10 @@ describe('every screen laid out alike on Chromium, WebKit and Gecko at 390×844'
           for (const screen of SCREENS) {
             await screen.reach(page, { held });
             // The home carousels move by themselves: each screen is read between two moves.
-            const [measured, shot] = await whileCarouselsRest(page, async () => [await measure(page, screen.controls), await page.screenshot()] as const);
+            const [measured, shot] = await whileCarouselsRest(
+              page,
+              async () => [await measureSettled(page, screen.controls), await page.screenshot()] as const,
+            );
             found[screen.name] = measured;
             writeFileSync(path.join(SHOTS, `${screen.name}-${engine.name}.png`), shot);
           }

@@ -1,8 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { builtServer, spawnInstance, untilRunning } from '../../server/src/testing/instance.js';
+import { makeStreamFile, startIcecast, type TestIcecast } from '../../server/src/testing/icecast.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../../server/src/testing/instance.js';
+import { writeFixtureSong } from '../../server/src/testing/library-fixtures.js';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
 
 /** A process of ours that a test stops by itself; the whole group, since wrappers start children. */
@@ -171,4 +173,93 @@ export async function startAppServer(): Promise<{ origin: string; stop: () => Pr
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The length of each song of the stations server's library folder: long enough that the server
+ * is still making its MP3 (a second or two of ffmpeg) when the app starts it, 500 ms after a tap.
+ */
+export const LIBRARY_SECONDS = 300;
+
+export interface StationsServer {
+  origin: string;
+  /** The internet station's name, as added with the command. */
+  station: string;
+  /** Sets the title the station's upstream has on the air ("Artist - Title"). */
+  setTitle(title: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** `npm run radio:add -- ARGS` on a data folder's catalogue, as a person does. */
+function radioAdd(dataDir: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.resolve('server/src/radio-cli.ts'), 'add', ...args],
+      { env: { ...process.env, TARVELO_DATA_DIR: dataDir } },
+      (error, stdout, stderr) => (error === null ? resolve(`${stdout}${stderr}`) : reject(new Error(`radio:add failed: ${stdout}${stderr}`))),
+    );
+  });
+}
+
+/**
+ * A catalogue server of its own for the internet station and the library roads (the demo
+ * server's radio list and search results stay as its roads expect): a library folder with a
+ * FLAC and an Ogg Vorbis song, read in place, and an internet station added with the command,
+ * relayed from a throwaway icecast2 fed by ffmpeg.
+ */
+export async function startStationsServer(): Promise<StationsServer> {
+  if (!existsSync(path.resolve('dist', 'index.html'))) throw new Error('no build in dist/: run `npm run build` first');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvelo-engines-stations-'));
+  const music = path.join(dir, 'music');
+  const dataDir = path.join(dir, 'data');
+  let icecast: TestIcecast | undefined;
+  let instance: SpawnedInstance | undefined;
+  const port = await freePort();
+  const stop = async () => {
+    if (instance?.server.exitCode === null) {
+      instance.server.kill('SIGTERM');
+      await instance.exited;
+    }
+    await icecast?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const songs = Promise.all([
+      writeFixtureSong(
+        path.join(music, 'Lossless', '01.flac'),
+        'flac',
+        { title: 'Écoute Sans Perte', artist: 'Bibliothèque', album: 'Lossless', track: 1 },
+        { seconds: LIBRARY_SECONDS, noise: true, frequency: 330 },
+      ),
+      writeFixtureSong(
+        path.join(music, 'Vorbis', '01.ogg'),
+        'vorbis',
+        { title: 'Écoute En Ogg', artist: 'Bibliothèque', album: 'Vorbis', track: 1 },
+        { seconds: LIBRARY_SECONDS, noise: true, frequency: 440 },
+      ),
+    ]);
+    // Awaited below; a failure meanwhile is reported from there.
+    void songs.catch(() => undefined);
+    icecast = await startIcecast();
+    await icecast.feed('/live.mp3', makeStreamFile(dir, 'mp3', 30), 'mp3');
+    await songs;
+    // localhost, as for the demo server: the service worker runs here too, as in the installed app.
+    const origin = `http://localhost:${port}`;
+    instance = spawnInstance(dataDir, port, { TARVELO_DIST_DIR: path.resolve('dist'), TARVELO_PUBLIC_URL: origin, TARVELO_LIBRARY: music }, builtServer());
+    await untilRunning(instance, 60_000);
+    const deadline = Date.now() + 30_000;
+    while (!/Library read in .* 2 file\(s\), 2 added/.test(instance.state.output)) {
+      if (Date.now() > deadline || instance.server.exitCode !== null) throw new Error(`the library was not read: ${instance.state.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const station = 'Relay FM';
+    const added = await radioAdd(dataDir, ['--name', station, '--url', `${icecast.origin}/live.mp3`]);
+    if (!added.includes(`Added "${station}"`)) throw new Error(`radio:add said: ${added}`);
+    const upstream = icecast;
+    return { origin, station, setTitle: (title) => upstream.setTitle('/live.mp3', title), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

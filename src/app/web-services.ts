@@ -24,6 +24,7 @@ import type { Services } from '../services/services';
 import type { HttpClient } from '../platform/types';
 import type { Settings } from '../services/settings';
 import type { Track } from '../catalogue/models';
+import { isFiniteSong } from '../player/queue';
 
 /** The web build's services; the player bar places the audio element in the page. */
 export type WebServices = Services & { audio: HtmlAudioPlayer<Track> };
@@ -32,7 +33,8 @@ export type WebServices = Services & { audio: HtmlAudioPlayer<Track> };
 export function createWebServices(settings: Settings, http: HttpClient = new FetchHttpClient()): WebServices {
   const console = new WebConsole();
   setFailureSink((what, error) => console.debug(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
-  const audio = new HtmlAudioPlayer<Track>();
+  // A catalogue song has an end even where the engine cannot tell its length at first.
+  const audio = new HtmlAudioPlayer<Track>(document, undefined, { hasEnd: isFiniteSong });
   const storage = new IdbStorage();
   const bus = new EventBus();
   const translate = new TranslateService(http);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlAudioPlayer } from './audio-player';
+import { HtmlAudioPlayer, type AudioPlayerOptions } from './audio-player';
+import type { Playable } from '../types';
 import { REJOIN_DELAYS_MS, STEADY_SECONDS } from './live-rejoin';
 
 /** The parts of an <audio> element the player uses, driven by the test. */
@@ -71,7 +72,7 @@ class FakeAudioElement extends EventTarget {
 const RADIO = 'http://127.0.0.1/radio/lumiere/live.mp3';
 const SONG = 'http://127.0.0.1/audio/song.mp3';
 
-function player() {
+function player(options?: AudioPlayerOptions<Playable>) {
   const el = new FakeAudioElement();
   const doc = {
     baseURI: 'http://127.0.0.1/',
@@ -79,7 +80,7 @@ function player() {
     addEventListener: () => {},
     removeEventListener: () => {},
   } as unknown as Document;
-  const audio = new HtmlAudioPlayer(doc);
+  const audio = new HtmlAudioPlayer(doc, undefined, options);
   return { audio, el };
 }
 
@@ -226,6 +227,117 @@ describe('HtmlAudioPlayer live streams', () => {
     expect(el.loads).toEqual([SONG]);
     expect(ended).toHaveBeenCalledOnce();
     expect(audio.audios[0]!.loading).toBe(false);
+  });
+});
+
+describe('HtmlAudioPlayer songs sent with no length', () => {
+  /** A player that knows SONG for a file with an end, and a server that has it whole when told. */
+  function songPlayer(bind = true) {
+    let settle: (whole: boolean) => void = () => {};
+    const whenWhole = vi.fn((_url: string, _signal: AbortSignal) => new Promise<boolean>((resolve) => (settle = resolve)));
+    const p = player({ hasEnd: (track) => track.src === SONG, whenWhole });
+    const ended = vi.fn();
+    p.audio.onEnded(ended);
+    if (bind) {
+      p.audio.bind({ src: SONG });
+      // WebKitGTK on an MP3 sent while it is made: endless, then 0 or as long as what has played.
+      p.el.duration = Infinity;
+      p.el.fire('durationchange');
+    }
+    const whole = async (answer: boolean) => {
+      settle(answer);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { ...p, whenWhole, ended, whole };
+  }
+
+  it.each([
+    ['held at its start', 0, 0],
+    ['played on before it was held', 3, 3],
+  ])('%s, it shows no length and is never live, until the server has it whole: then it loads again, from %s s, and plays', async (_name, at, from) => {
+    const { audio, el, whenWhole, ended, whole } = songPlayer();
+    expect([audio.duration, el.paused, audio.audios[0]!.loading]).toEqual([0, true, true]);
+    expect(whenWhole.mock.calls.map((c) => c[0])).toEqual([SONG]);
+    el.currentTime = at;
+    el.duration = at;
+    el.bufferedEnd = at;
+    el.fire('durationchange');
+    expect(audio.duration).toBe(0);
+    const plays = el.plays;
+    await whole(true);
+    expect([el.loads, el.currentTime, el.plays, el.paused]).toEqual([[SONG, SONG], from, plays + 1, false]);
+    el.duration = 300;
+    el.fire('durationchange');
+    expect(audio.duration).toBe(300);
+    // Whatever it says now, it is not waited for again.
+    el.duration = Infinity;
+    el.fire('durationchange');
+    await whole(true);
+    expect([whenWhole.mock.calls.length, el.loads.length, el.paused]).toEqual([1, 2, false]);
+    el.fire('ended');
+    expect(ended).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    // name, what happens while it waits, the server's answer, the wait aborted, loads and starts after
+    ['the server never has it whole: it plays on as it comes, with no length', (_a: HtmlAudioPlayer) => {}, false, false, 0, 1],
+    ['it was paused meanwhile: loaded whole, left paused', (a: HtmlAudioPlayer) => a.audios[0]!.pause(), true, false, 1, 0],
+    ['another song was bound meanwhile', (a: HtmlAudioPlayer) => a.bind({ src: RADIO }), true, true, 0, 0],
+    ['everything was stopped meanwhile', (a: HtmlAudioPlayer) => a.stopAll(), true, true, 0, 0],
+  ])('%s', async (_name, act, answer, aborted, loads, starts) => {
+    const { audio, el, whenWhole, whole } = songPlayer();
+    act(audio);
+    const before = { loads: el.loads.length, plays: el.plays };
+    expect(whenWhole.mock.calls[0]![1].aborted).toBe(aborted);
+    await whole(answer);
+    expect([el.loads.length - before.loads, el.plays - before.plays]).toEqual([loads, starts]);
+    // Still no length to show; a song left paused is not taken for loading.
+    if (!aborted) expect([audio.duration, audio.audios[0]!.loading]).toEqual([0, starts === 1]);
+  });
+
+  it('asked to play while it is held, it starts once it is whole, not before', async () => {
+    const { audio, el, whole } = songPlayer();
+    const plays = el.plays;
+    audio.audios[0]!.play();
+    expect(el.plays).toBe(plays);
+    await whole(true);
+    expect(el.plays).toBe(plays + 1);
+  });
+
+  it('called endless while it was loaded ahead of its turn, it is held from its bind', async () => {
+    const { audio, el, whenWhole, whole } = songPlayer(false);
+    audio.warm({ src: SONG });
+    el.duration = Infinity;
+    el.fire('durationchange');
+    const plays = el.plays;
+    audio.bind({ src: SONG });
+    expect([el.plays, audio.duration, whenWhole.mock.calls.length]).toEqual([plays, 0, 1]);
+    await whole(true);
+    expect([el.loads, el.plays]).toEqual([[SONG, SONG], plays + 1]);
+  });
+
+  it('a song whose duration grows with what has played (WebKitGTK, an MP3 with no header of its length) stays a song', () => {
+    const whenWhole = vi.fn(() => Promise.resolve(true));
+    const { audio, el } = player({ hasEnd: () => true, whenWhole });
+    const ended = vi.fn();
+    audio.onEnded(ended);
+    audio.bind({ src: SONG });
+    for (const d of [0, 0.5, 1.5, 3, 4.5]) {
+      el.duration = d;
+      el.bufferedEnd = d;
+      el.fire('durationchange');
+    }
+    expect(audio.duration).toBe(4.5);
+    el.fire('ended');
+    expect([ended.mock.calls.length, whenWhole.mock.calls.length, el.loads.length]).toEqual([1, 0, 1]);
+  });
+
+  it('a radio its element calls endless is live, and never waited for', () => {
+    const whenWhole = vi.fn(() => Promise.resolve(true));
+    const { audio, el } = player({ hasEnd: (track) => track.src === SONG, whenWhole });
+    audio.bind({ src: RADIO });
+    el.live();
+    expect([audio.duration, whenWhole.mock.calls.length]).toEqual([Infinity, 0]);
   });
 });
 

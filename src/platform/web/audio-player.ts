@@ -32,11 +32,21 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
   droppedQuiet = false;
   /** Played to its end, or failed to load: it sounds again only if asked to play. */
   over = false;
+  /** A song its element called endless: it has no length to show until it is loaded whole. */
+  lengthless = false;
+  /** Held silent until the server has it whole; asked to play meanwhile, it starts then. */
+  awaiting = false;
+  /** Waited for once: never twice. */
+  waited = false;
+  /** Ends the wait for the whole file once the song is bound no more. */
+  readonly waits = new AbortController();
   readonly rejoin: LiveRejoin;
 
   constructor(
     private readonly owner: HtmlAudioPlayer<T>,
     readonly track: T,
+    /** A file with an end (a catalogue song), whatever its element says: never a live stream. */
+    readonly hasEnd: boolean,
     schedule: Schedule,
   ) {
     this.rejoin = new LiveRejoin(schedule);
@@ -57,6 +67,7 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
       this.owner.join(this);
       return;
     }
+    if (this.awaiting) return;
     this.owner.startElement();
   }
 
@@ -85,6 +96,27 @@ class BoundAudio<T extends Playable> implements LoadedAudio {
  */
 const LIVE_GROWTHS = 2;
 const LIVE_GROWTH_S = 2;
+
+/**
+ * Resolves true once the server can send the file at `url` whole, with its length: while it
+ * makes an MP3 it sends it from the start only, and holds any other range until it is done.
+ */
+export async function serverHasWhole(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await fetch(url, { headers: { range: 'bytes=0-0' }, cache: 'no-store', signal });
+    await response.body?.cancel();
+    return response.status === 206;
+  } catch {
+    return false;
+  }
+}
+
+export interface AudioPlayerOptions<T extends Playable> {
+  /** Whether a track is a file with an end (a catalogue song); otherwise the element tells. */
+  hasEnd?: (track: T) => boolean;
+  /** Waits until the server can send the file at an address whole, with its length. */
+  whenWhole?: (url: string, signal: AbortSignal) => Promise<boolean>;
+}
 
 function grewWithData(el: HTMLMediaElement, before: number): boolean {
   const duration = el.duration;
@@ -136,14 +168,25 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   /** The bound song's duration and time as they stood when the element was primed, for the bar. */
   private primedFrom: { duration: number; elapsed: number } | undefined;
   private progressHandlers: Array<() => void> = [];
+  private readonly hasEnd: (track: T) => boolean;
+  private readonly whenWhole: (url: string, signal: AbortSignal) => Promise<boolean>;
+  /** The address the element last called endless, heard even while it is primed. */
+  private toldEndless: string | undefined;
 
   constructor(
     private readonly doc: Document = document,
     private readonly schedule: Schedule = afterPause,
+    options: AudioPlayerOptions<T> = {},
   ) {
+    this.hasEnd = options.hasEnd ?? (() => false);
+    this.whenWhole = options.whenWhole ?? serverHasWhole;
     const el = doc.createElement('audio');
     el.preload = 'auto';
     this.element = el;
+    el.addEventListener('loadstart', () => (this.toldEndless = undefined));
+    el.addEventListener('durationchange', () => {
+      if (el.duration === Infinity) this.toldEndless = el.src;
+    });
 
     this.on('canplay', (a) => {
       a.loading = false;
@@ -178,8 +221,12 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     });
     this.on('durationchange', (a) => {
       const duration = el.duration;
-      if (duration === Infinity) a.isLiveStream = true;
-      if (!Number.isFinite(duration) || duration <= 0) return;
+      // A song sent with no length (an MP3 the server is still making): WebKitGTK says
+      // Infinity, then 0 or the time played so far, where Chromium and Firefox read its first frame.
+      if (duration === Infinity && a.hasEnd) this.awaitWhole(a);
+      else if (duration === Infinity) a.isLiveStream = true;
+      // A song's duration never makes it live: WebKitGTK grows it with what has played.
+      if (a.hasEnd || !Number.isFinite(duration) || duration <= 0) return;
       if (Number.isNaN(a.firstDuration)) a.firstDuration = duration;
       else if (grewWithData(el, a.lastDuration)) a.growths++;
       a.lastDuration = duration;
@@ -189,7 +236,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
       a.playing = false;
       // Only the end itself frees the element: its last time update comes before this event.
       a.over = true;
-      if (!a.isLiveStream && Number.isFinite(el.duration)) for (const handler of [...this.endedHandlers]) handler(a.track);
+      if (a.hasEnd || (!a.isLiveStream && Number.isFinite(el.duration))) for (const handler of [...this.endedHandlers]) handler(a.track);
       else this.onDropped(a);
     });
 
@@ -218,6 +265,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     if (!this.current) return 0;
     if (this.current.isLiveStream) return Infinity;
     if (this.primedFrom) return this.primedFrom.duration;
+    if (this.current.lengthless) return 0;
     const d = this.element.duration;
     return Number.isNaN(d) ? 0 : d;
   }
@@ -252,10 +300,11 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   }
 
   bind(track: T): void {
-    const audio = new BoundAudio(this, track, this.schedule);
+    const audio = new BoundAudio(this, track, this.hasEnd(track), this.schedule);
     const primed = this.primed;
     this.unprime();
     // One stream at a time: a new song replaces whatever is still bound.
+    for (const old of this.list) old.waits.abort();
     this.list = [audio];
     const address = safeUrl(track.src, this.doc.baseURI);
     if (!address) {
@@ -269,7 +318,8 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     // its failure reaches the song now bound.
     if (primed === address && this.element.error === null) {
       audio.loading = this.element.readyState < HAVE_FUTURE_DATA;
-      this.startElement();
+      if (audio.hasEnd && this.toldEndless === address) this.awaitWhole(audio);
+      else this.startElement();
       return;
     }
     this.element.src = track.src;
@@ -346,6 +396,7 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
   stopAll(): void {
     this.releaseWarm();
     this.unprime();
+    for (const old of this.list) old.waits.abort();
     this.list = [];
     this.element.pause();
     this.element.removeAttribute('src');
@@ -358,6 +409,37 @@ export class HtmlAudioPlayer<T extends Playable = Playable> implements AudioPlay
     audio.loading = true;
     this.element.src = audio.track.src;
     this.startElement();
+  }
+
+  /**
+   * A song its element calls endless can show no length and seek nowhere. It is held silent
+   * until the server has it whole (a second or two of ffmpeg), then loaded again, with its length
+   * and its ranges: as Safari on iOS does by itself, whose first request asks for a range.
+   */
+  private awaitWhole(audio: BoundAudio<T>): void {
+    audio.lengthless = true;
+    const address = safeUrl(audio.track.src, this.doc.baseURI);
+    if (audio.waited || !address) return;
+    audio.waited = true;
+    audio.awaiting = true;
+    audio.loading = true;
+    const el = this.element;
+    el.pause();
+    void this.whenWhole(address, audio.waits.signal).then((whole) => {
+      audio.awaiting = false;
+      if (!this.isCurrent(audio) || this.primed !== undefined) return;
+      if (whole) {
+        const at = el.currentTime;
+        audio.lengthless = false;
+        el.src = audio.track.src;
+        // Held from its first frames, it starts from the start; a seek only where it had played on.
+        if (at >= 1) el.currentTime = at;
+      }
+      // Otherwise it plays on as it comes, with no length.
+      if (audio.wanted) this.startElement();
+      else audio.loading = false;
+      changed();
+    });
   }
 
   private onDropped(audio: BoundAudio<T>): void {
