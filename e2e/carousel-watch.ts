@@ -15,44 +15,49 @@ interface Watch {
 }
 
 /**
- * Watches the page from its start, as someone looking at the screen would: every move of a home
+ * Watches the page from now on, as someone looking at the screen would: every move of a home
  * carousel as its slides' classes change, told apart by whether a tap or a swipe had just come
- * (the carousel also moves by itself), and every interstitial as it appears. Call before `goto`.
+ * (the carousel also moves by itself), and every interstitial as it appears. Runs in the page,
+ * so it uses nothing from outside itself.
  */
-export async function watchCarousel(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const watch: { seen: unknown[] } = { seen: [] };
-    (window as unknown as { carouselWatch: typeof watch }).carouselWatch = watch;
-    // A move inside the handling of a real tap or touch is the user's; the flag lasts that task.
-    let byInput = false;
-    for (const type of ['pointerup', 'click']) {
-      addEventListener(
-        type,
-        (event) => {
-          if (!event.isTrusted) return;
-          byInput = true;
-          setTimeout(() => (byInput = false), 0);
-        },
-        true,
-      );
-    }
-    const position = (slide: Element) => Array.prototype.indexOf.call(slide.parentElement?.children ?? [], slide);
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as Element;
-        if (record.type === 'childList') {
-          for (const node of record.addedNodes) if (node instanceof HTMLElement && node.dataset.ad === 'interstitial') watch.seen.push('interstitial');
-          continue;
-        }
-        // A move takes the mark off one slide and puts it on another; a carousel's first slide
-        // is marked without any being unmarked.
-        const was = (record.oldValue ?? '').split(/\s+/).includes('home-slide-active');
-        if (!target.classList.contains('home-slide') || !was || target.classList.contains('home-slide-active')) continue;
-        const shown = target.parentElement?.querySelector(':scope > .home-slide-active');
-        if (shown) watch.seen.push({ from: position(target), to: position(shown), byInput });
+export function startCarouselWatch(): void {
+  const watch: { seen: unknown[] } = { seen: [] };
+  (window as unknown as { carouselWatch: typeof watch }).carouselWatch = watch;
+  // A move inside the handling of a real tap or touch is the user's; the flag lasts that task.
+  // Gecko's touch screen sends touches where the others send pointer events.
+  let byInput = false;
+  for (const type of ['pointerup', 'touchend', 'click']) {
+    addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        byInput = true;
+        setTimeout(() => (byInput = false), 0);
+      },
+      true,
+    );
+  }
+  const position = (slide: Element) => Array.prototype.indexOf.call(slide.parentElement?.children ?? [], slide);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target as Element;
+      if (record.type === 'childList') {
+        for (const node of record.addedNodes) if (node instanceof HTMLElement && node.dataset.ad === 'interstitial') watch.seen.push('interstitial');
+        continue;
       }
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-  });
+      // A move takes the mark off one slide and puts it on another; a carousel's first slide
+      // is marked without any being unmarked.
+      const was = (record.oldValue ?? '').split(/\s+/).includes('home-slide-active');
+      if (!target.classList.contains('home-slide') || !was || target.classList.contains('home-slide-active')) continue;
+      const shown = target.parentElement?.querySelector(':scope > .home-slide-active');
+      if (shown) watch.seen.push({ from: position(target), to: position(shown), byInput });
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+}
+
+/** Watches the home carousels from the page's start (see `startCarouselWatch`). Call before `goto`. */
+export async function watchCarousel(page: Page): Promise<void> {
+  await page.addInitScript(startCarouselWatch);
 }
 
 /** What was seen so far, with the slide shown now (position and title), read at one moment. */

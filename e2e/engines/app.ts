@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { count, texts, untilTappable, type EnginePage, type Language } from './engine';
+import { startCarouselWatch, type SlideMove } from '../carousel-watch';
 
 /** The app's own texts the roads read, in each language. */
 export const TEXTS = {
@@ -209,49 +210,19 @@ export async function onAirOf(origin: string, slug: string): Promise<string> {
   return now.artist === null ? now.title : `${now.title} - ${now.artist}`;
 }
 
-/** A move of a home carousel, by slide positions; `byInput` when a tap or a swipe made it. */
-export interface SlideMove {
-  from: number;
-  to: number;
-  byInput: boolean;
-}
-
 /**
- * Watches the home carousels from now on, as someone looking at the screen would: each move as
- * the slides' classes change, told apart by whether a real tap or swipe had just ended (the
- * carousel also moves by itself every few seconds).
+ * Watches the home carousels from now on: each move, and whether a real tap or swipe made it
+ * (the carousel also moves by itself every few seconds).
  */
 export function watchCarousel(page: EnginePage): Promise<void> {
-  return page.evaluate(() => {
-    const seen: Array<{ from: number; to: number; byInput: boolean }> = [];
-    (window as unknown as { slideMoves: typeof seen }).slideMoves = seen;
-    let byInput = false;
-    for (const type of ['pointerup', 'touchend', 'click']) {
-      addEventListener(
-        type,
-        (event) => {
-          if (!event.isTrusted) return;
-          byInput = true;
-          setTimeout(() => (byInput = false), 0);
-        },
-        true,
-      );
-    }
-    const position = (slide: Element) => Array.prototype.indexOf.call(slide.parentElement?.children ?? [], slide);
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as Element;
-        const was = (record.oldValue ?? '').split(/\s+/).includes('home-slide-active');
-        if (!target.classList.contains('home-slide') || !was || target.classList.contains('home-slide-active')) continue;
-        const shown = target.parentElement?.querySelector(':scope > .home-slide-active');
-        if (shown) seen.push({ from: position(target), to: position(shown), byInput });
-      }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-  });
+  return page.evaluate(startCarouselWatch);
 }
 
 export function slideMoves(page: EnginePage): Promise<SlideMove[]> {
-  return page.evaluate(() => [...((window as unknown as { slideMoves?: SlideMove[] }).slideMoves ?? [])]);
+  return page.evaluate(() => {
+    const watch = (window as unknown as { carouselWatch?: { seen: Array<SlideMove | 'interstitial'> } }).carouselWatch;
+    return (watch?.seen ?? []).filter((seen): seen is SlideMove => seen !== 'interstitial');
+  });
 }
 
 /**
