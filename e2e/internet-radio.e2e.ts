@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { makeTestCatalogue, tempDir, type TestCatalogue } from '../server/src/testing/fixtures.js';
 import { icecastMissing, makeStreamFile, startIcecast, type TestIcecast } from '../server/src/testing/icecast.js';
-import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from '../server/src/testing/instance.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { audioState, bar, expectPlaying } from './app';
 
@@ -35,10 +35,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  if (instance?.server.exitCode === null) {
-    instance.server.kill('SIGTERM');
-    await instance.exited;
-  }
+  await stopInstance(instance);
   await icecast?.stop();
   await catalogue?.remove();
   folder?.remove();

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
 import { tempDir } from '../server/src/testing/fixtures.js';
-import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from '../server/src/testing/instance.js';
 import { writeFixtureSong } from '../server/src/testing/library-fixtures.js';
 import { freePort } from '../server/src/testing/pg-cluster.js';
 import { audioState, bar, expectPlaying } from './app';
@@ -37,10 +37,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  if (instance?.server.exitCode === null) {
-    instance.server.kill('SIGTERM');
-    await instance.exited;
-  }
+  await stopInstance(instance);
   folder?.remove();
 });
 

@@ -3,7 +3,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeStreamFile, startIcecast, type TestIcecast } from '../../server/src/testing/icecast.js';
-import { builtServer, spawnInstance, untilRunning, type SpawnedInstance } from '../../server/src/testing/instance.js';
+import { builtServer, spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from '../../server/src/testing/instance.js';
 import { writeFixtureSong } from '../../server/src/testing/library-fixtures.js';
 import { freePort } from '../../server/src/testing/pg-cluster.js';
 
@@ -166,10 +166,7 @@ export async function startAppServer(): Promise<{ origin: string; stop: () => Pr
   return {
     origin,
     stop: async () => {
-      if (instance.server.exitCode === null) {
-        instance.server.kill('SIGTERM');
-        await instance.exited;
-      }
+      await stopInstance(instance);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -217,10 +214,7 @@ export async function startStationsServer(): Promise<StationsServer> {
   let instance: SpawnedInstance | undefined;
   const port = await freePort();
   const stop = async () => {
-    if (instance?.server.exitCode === null) {
-      instance.server.kill('SIGTERM');
-      await instance.exited;
-    }
+    await stopInstance(instance);
     await icecast?.stop();
     rmSync(dir, { recursive: true, force: true });
   };

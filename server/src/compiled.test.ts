@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedQuery, tempDir } from './testing/fixtures.js';
-import { childPids, spawnInstance, untilRunning, type SpawnedInstance } from './testing/instance.js';
+import { childPids, spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from './testing/instance.js';
 import { freePort } from './testing/pg-cluster.js';
 
 // The server as `npm run build` compiles it, run by plain `node`: every thread and process it
@@ -30,10 +30,7 @@ describe('the compiled server', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (instance?.server.exitCode === null) {
-      instance.server.kill('SIGTERM');
-      await instance.exited;
-    }
+    await stopInstance(instance);
     rmSync(outDir, { recursive: true, force: true });
     data.remove();
   });

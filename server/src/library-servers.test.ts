@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readStrictly, signedQuery, TEST_SIGNATURE_TEXT, tempDir } from './testing/fixtures.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from './testing/instance.js';
+import { spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from './testing/instance.js';
 import { writeFixtureSong } from './testing/library-fixtures.js';
 import { freePort, postgresMissing, startTestCluster, type TestCluster } from './testing/pg-cluster.js';
 
@@ -14,10 +14,7 @@ const folders: (() => void)[] = [];
 
 afterAll(async () => {
   for (const instance of running) {
-    if (instance.server.exitCode === null) {
-      instance.server.kill('SIGTERM');
-      await instance.exited;
-    }
+    await stopInstance(instance);
   }
   await cluster?.stop();
   for (const remove of folders) remove();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../demo/music.js';
 import { makeTestCatalogue, REAL_SIZES, type TestCatalogue } from '../testing/fixtures.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from '../testing/instance.js';
+import { spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from '../testing/instance.js';
 import { freePort } from '../testing/pg-cluster.js';
 import { KEPT_BLOCK_BYTES } from './media-files.js';
 
@@ -94,10 +94,7 @@ describe('song downloads that end early', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (instance?.server.exitCode === null) {
-      instance.server.kill('SIGTERM');
-      await instance.exited;
-    }
+    await stopInstance(instance);
     await catalogue?.remove();
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCatalogue, readStrictly, signedQuery, tempDir, type TestCatalogue } from '../testing/fixtures.js';
 import { icecastMissing, makeStreamFile, startIcecast, type TestIcecast } from '../testing/icecast.js';
-import { spawnInstance, untilRunning, type SpawnedInstance } from '../testing/instance.js';
+import { spawnInstance, untilRunning, type SpawnedInstance, stopInstance } from '../testing/instance.js';
 import { freePort } from '../testing/pg-cluster.js';
 import { indexMp3Frames } from './mp3-frames.js';
 
@@ -57,10 +57,7 @@ describe.skipIf(icecastMissing())('internet stations on an instance of two HTTP 
   }, 60_000);
 
   afterAll(async () => {
-    if (instance?.server.exitCode === null) {
-      instance.server.kill('SIGTERM');
-      await instance.exited;
-    }
+    await stopInstance(instance);
     await icecast?.stop();
     await catalogue?.remove();
     folder?.remove();

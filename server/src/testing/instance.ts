@@ -78,3 +78,10 @@ export async function untilRunning(instance: SpawnedInstance, ms = 30_000): Prom
   }
   if (!instance.state.output.includes('Tarvelo is running')) throw new Error(`the server did not start: ${instance.state.output}`);
 }
+
+/** Stops a spawned instance, if it still runs, and waits for it to be gone. */
+export async function stopInstance(instance: SpawnedInstance | undefined): Promise<void> {
+  if (instance?.server.exitCode !== null) return;
+  instance.server.kill('SIGTERM');
+  await instance.exited;
+}
