@@ -126,7 +126,10 @@ test('an artist of 20,000 songs shows its first rows at once and plays the tappe
       scroller.scrollTo(0, where === 'end' ? scroller.scrollHeight : scroller.scrollHeight / 2);
     }, where);
   await scrollTo('middle');
-  await expect(page.locator('page-historic .history-row .row-title', { hasText: /^10\d{3} / }).first()).toBeVisible();
+  // Far down the list, though not at row 10,000 exactly: the rows not drawn yet have an estimated height.
+  const firstShown = async () => Number(/^(\d+) /.exec((await history.first().locator('.row-title').textContent()) ?? '')?.[1] ?? -1);
+  await expect.poll(firstShown).toBeGreaterThan(5000);
+  expect(await firstShown()).toBeLessThan(15000);
   // Row heights are measured as they are drawn: the end is reached in a few moves at most.
   await expect(async () => {
     await scrollTo('end');
