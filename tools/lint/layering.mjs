@@ -89,8 +89,8 @@ export function place(rel, halves = PREPARED) {
   return { half, layers: half.layers.filter((l) => l.has(rel)) };
 }
 
-export function packageKind(spec) {
-  for (const [kind, globs] of Object.entries(PACKAGE_KINDS)) if (matcher(globs)(spec)) return kind;
+export function packageKind(importPath) {
+  for (const [kind, globs] of Object.entries(PACKAGE_KINDS)) if (matcher(globs)(importPath)) return kind;
   return 'other';
 }
 
@@ -105,9 +105,9 @@ const isFile = (p) => {
  * The file a relative import names, as TypeScript finds it (`./x.js` is `./x.ts`, a folder is
  * its index); undefined for a package. A file that does not exist yet keeps its path.
  */
-export function resolveImport(fromFile, spec) {
-  if (!spec.startsWith('.') && !path.isAbsolute(spec)) return undefined;
-  const base = path.resolve(path.dirname(fromFile), spec);
+export function resolveImport(fromFile, importPath) {
+  if (!importPath.startsWith('.') && !path.isAbsolute(importPath)) return undefined;
+  const base = path.resolve(path.dirname(fromFile), importPath);
   const swapped = base.replace(/\.(m?)js$/, '.$1ts');
   const candidates = [swapped, base, `${base}.ts`, `${base}.d.ts`, path.join(base, 'index.ts')];
   return candidates.find(isFile) ?? (path.extname(base) ? swapped : `${base}.ts`);

@@ -17,12 +17,12 @@ function problems(file, code) {
 }
 
 const FORMS = {
-  static: (spec) => `import { probe } from '${spec}';\nvoid probe;\n`,
-  'type-only': (spec) => `import type { Probe } from '${spec}';\nexport type P = Probe;\n`,
-  're-export': (spec) => `export * from '${spec}';\n`,
-  dynamic: (spec) => `export const load = () => import('${spec}');\n`,
-  'dynamic template': (spec) => `export const load = () => import(\`${spec}\`);\n`,
-  'type import()': (spec) => `export type P = import('${spec}').Probe;\n`,
+  static: (importPath) => `import { probe } from '${importPath}';\nvoid probe;\n`,
+  'type-only': (importPath) => `import type { Probe } from '${importPath}';\nexport type P = Probe;\n`,
+  're-export': (importPath) => `export * from '${importPath}';\n`,
+  dynamic: (importPath) => `export const load = () => import('${importPath}');\n`,
+  'dynamic template': (importPath) => `export const load = () => import(\`${importPath}\`);\n`,
+  'type import()': (importPath) => `export type P = import('${importPath}').Probe;\n`,
 };
 
 const FORBIDDEN = [
@@ -84,9 +84,9 @@ const FORBIDDEN = [
 ];
 
 describe('the layer rule', () => {
-  const cases = FORBIDDEN.flatMap(([file, spec, id]) => Object.entries(FORMS).map(([form, write]) => [file, spec, id, form, write(spec)]));
-  for (const [file, spec, id, form, code] of cases) {
-    it(`fails ${file} importing ${spec} (${form})`, () => {
+  const cases = FORBIDDEN.flatMap(([file, importPath, id]) => Object.entries(FORMS).map(([form, write]) => [file, importPath, id, form, write(importPath)]));
+  for (const [file, importPath, id, form, code] of cases) {
+    it(`fails ${file} importing ${importPath} (${form})`, () => {
       assert.deepEqual(problems(file, code), [id]);
     });
   }

@@ -21,9 +21,9 @@ export default {
       twoLayers: '{{file}} is in more than one layer ({{layers}}): make the rows of tools/lint/layers.mjs apart.',
       otherHalf: 'The {{half}} shares no code with the rest of the repository: {{target}} is outside {{root}}.',
       noTargetLayer: '{{target}} is in no layer: give its path a row in tools/lint/layers.mjs.',
-      layer: 'The {{layer}} layer may not import the {{target}} layer ({{spec}}); it may import: {{allowed}}.',
-      tests: 'Production code never imports tests, their kits or fakes ({{spec}}).',
-      package: 'The {{layer}} layer may not use {{kind}} ({{spec}}).',
+      layer: 'The {{layer}} layer may not import the {{target}} layer ({{importPath}}); it may import: {{allowed}}.',
+      tests: 'Production code never imports tests, their kits or fakes ({{importPath}}).',
+      package: 'The {{layer}} layer may not use {{kind}} ({{importPath}}).',
       unknownImport: 'Import a literal path, so that its layer can be checked.',
     },
   },
@@ -42,11 +42,11 @@ export default {
     const [layer] = layers;
     const isTest = layer.name === 'tests';
 
-    function check(node, spec) {
-      const target = resolveImport(context.filename, spec);
+    function check(node, importPath) {
+      const target = resolveImport(context.filename, importPath);
       if (target === undefined) {
-        const kind = packageKind(spec);
-        if (!layer.packages.includes(kind)) context.report({ node, messageId: 'package', data: { layer: layer.name, kind: KIND_WORDS[kind], spec } });
+        const kind = packageKind(importPath);
+        if (!layer.packages.includes(kind)) context.report({ node, messageId: 'package', data: { layer: layer.name, kind: KIND_WORDS[kind], importPath } });
         return;
       }
       const rel = relative(target);
@@ -61,12 +61,12 @@ export default {
         return;
       }
       if (targetLayer === layer) return;
-      if (targetLayer.name === 'tests') context.report({ node, messageId: 'tests', data: { spec } });
+      if (targetLayer.name === 'tests') context.report({ node, messageId: 'tests', data: { importPath } });
       else if (!layer.imports.includes(targetLayer.name))
         context.report({
           node,
           messageId: 'layer',
-          data: { layer: layer.name, target: targetLayer.name, spec, allowed: layer.imports.join(', ') || 'nothing' },
+          data: { layer: layer.name, target: targetLayer.name, importPath, allowed: layer.imports.join(', ') || 'nothing' },
         });
     }
 
@@ -74,8 +74,8 @@ export default {
       if (node.source) check(node.source, node.source.value);
     };
     const dynamic = (node, source) => {
-      const spec = literal(source);
-      if (spec !== undefined) check(source, spec);
+      const importPath = literal(source);
+      if (importPath !== undefined) check(source, importPath);
       else if (!isTest) context.report({ node, messageId: 'unknownImport' });
     };
 
