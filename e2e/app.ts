@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { readStoredPlaylists } from './stored-playlists';
 
 /** Opens the app and waits for the home answer to fill the albums carousel. */
 export async function openHome(page: Page): Promise<void> {
@@ -54,21 +55,9 @@ export async function activeSlide(page: Page): Promise<{ title: string; name: st
   };
 }
 
-/** The playlists stored in the browser, read straight from IndexedDB. */
-export function storedPlaylists(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('tarvelo');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get('playlist');
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+/** The playlists stored in the browser, read straight from IndexedDB (undefined when none are). */
+export async function storedPlaylists(page: Page): Promise<unknown> {
+  return (await page.evaluate(readStoredPlaylists)) ?? undefined;
 }
 
 /** Playlists as the app stores them: one song in "default", two in a second playlist. */

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { count, texts, untilTappable, type EnginePage, type Language } from './engine';
 import { startCarouselWatch, type SlideMove } from '../carousel-watch';
+import { readStoredPlaylists } from '../stored-playlists';
 
 /** The app's own texts the roads read, in each language. */
 export const TEXTS = {
@@ -166,22 +167,7 @@ export async function pressMediaButton(page: EnginePage, action: 'nexttrack' | '
 
 /** The playlists as stored in the browser, read straight from IndexedDB. */
 export function storedPlaylists(page: EnginePage): Promise<Array<{ name: string; list: Array<{ music: string; title: string }> }> | null> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('tarvelo');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get('playlist');
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+  return page.evaluate(readStoredPlaylists) as Promise<Array<{ name: string; list: Array<{ music: string; title: string }> }> | null>;
 }
 
 /**
