@@ -157,9 +157,11 @@ describe('what a start says', () => {
     const instance = spawnInstance(dir, await freePort(), { TARVELO_SIGNATURE_TEXT: '' });
     try {
       await untilRunning(instance);
-      expect(instance.state.output).toContain('catalogue.sqlite was empty (0 bytes): it starts as a new catalogue.');
-      expect(instance.state.output).toContain('holds no songs yet: npm run catalogue:import -- DIR adds your music.');
-      expect(instance.state.output).toContain(`Made a new signature text in ${path.join(dir, 'signature-text')}`);
+      // The notices come on standard error, which may reach us after the line on standard output.
+      const said = () => instance.state.output;
+      await expect.poll(said).toContain('catalogue.sqlite was empty (0 bytes): it starts as a new catalogue.');
+      await expect.poll(said).toContain('holds no songs yet: npm run catalogue:import -- DIR adds your music.');
+      await expect.poll(said).toContain(`Made a new signature text in ${path.join(dir, 'signature-text')}`);
     } finally {
       instance.server.kill('SIGTERM');
       await instance.exited;
